@@ -1,0 +1,150 @@
+import { Preferences } from '@capacitor/preferences';
+
+// The persistent key-value store. Everything is held as text (as the platform stores it); the typed
+// accessors convert. Reads are synchronous from a cache filled when the store is opened, so the
+// registries can load in their constructors; writes update the cache at once and reach the
+// platform later.
+
+export interface KeyValueStore {
+  keys(): string[];
+  containsKey(key: string): boolean;
+  getString(key: string): string | null;
+  /** A list of texts; null when absent or not a JSON array of strings. */
+  getStringList(key: string): string[] | null;
+  getDouble(key: string): number | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** How the platform keeps the raw texts. */
+export interface RawTextBackend {
+  loadAll(): Promise<Map<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A real number as JSON text with at least one decimal, so 1.0 stays "1.0". */
+export function realToJsonText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+export class CachedKeyValueStore implements KeyValueStore {
+  private constructor(
+    private readonly cache: Map<string, string>,
+    private readonly backend: RawTextBackend,
+  ) {}
+
+  static async open(backend: RawTextBackend): Promise<CachedKeyValueStore> {
+    return new CachedKeyValueStore(await backend.loadAll(), backend);
+  }
+
+  keys(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  getString(key: string): string | null {
+    return this.cache.get(key) ?? null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const raw = this.cache.get(key);
+    if (raw === undefined) return null;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed) && parsed.every((e) => typeof e === 'string')) return parsed;
+    } catch {
+      // not a list of texts
+    }
+    return null;
+  }
+
+  getDouble(key: string): number | null {
+    const raw = this.cache.get(key);
+    if (raw === undefined) return null;
+    const value = Number(raw);
+    return raw.trim() !== '' && Number.isFinite(value) ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const raw = this.cache.get(key);
+    return raw === 'true' ? true : raw === 'false' ? false : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, JSON.stringify(value));
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.put(key, realToJsonText(value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value ? 'true' : 'false');
+  }
+
+  remove(key: string): Promise<void> {
+    this.cache.delete(key);
+    return this.backend.remove(key);
+  }
+
+  private put(key: string, value: string): Promise<void> {
+    this.cache.set(key, value);
+    return this.backend.write(key, value);
+  }
+}
+
+/** @capacitor/preferences: SharedPreferences on Android, localStorage ("CapacitorStorage." prefix) on the web. */
+export const preferencesBackend: RawTextBackend = {
+  async loadAll() {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const map = new Map<string, string>();
+    for (const [key, value] of entries) if (value !== null) map.set(key, value);
+    return map;
+  },
+  write: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/** In memory, for tests; `entries` is the backing map and can be inspected. */
+export class MemoryBackend implements RawTextBackend {
+  readonly entries: Map<string, string>;
+  writes: Array<[string, string | null]> = [];
+  constructor(initial: Record<string, string> = {}) {
+    this.entries = new Map(Object.entries(initial));
+  }
+  async loadAll() {
+    return new Map(this.entries);
+  }
+  async write(key: string, value: string) {
+    this.writes.push([key, value]);
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    this.writes.push([key, null]);
+    this.entries.delete(key);
+  }
+}
+
+export function openPreferencesStore(): Promise<KeyValueStore> {
+  return CachedKeyValueStore.open(preferencesBackend);
+}
+
+export function openMemoryStore(initial: Record<string, string> = {}): Promise<CachedKeyValueStore> {
+  return CachedKeyValueStore.open(new MemoryBackend(initial));
+}
