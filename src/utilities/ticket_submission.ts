@@ -1,0 +1,100 @@
+// Sends one ticket to the helpdesk and reports the outcome. The credentials travel only in the
+// Authorization header and never reach the log.
+
+import { type HelpdeskSettings, isAllowedTicketsUrl } from '../config/deployment';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import {
+  basicAuthorization,
+  buildMultipartBody,
+  buildTicketFields,
+  chooseBoundary,
+  multipartContentType,
+  type TicketValues,
+} from './ticket_body';
+
+export const ticketSentMessage = 'Ticket Submission Sent!';
+export const ticketFailedMessage = 'Ticket Submission was NOT successful.';
+
+export interface TicketSubmissionDeps {
+  /** The form's values at the moment of sending. */
+  readonly ticket: TicketValues;
+  /** The profile's installer mode at the moment of sending. */
+  readonly isInstaller: boolean;
+  readonly settings: HelpdeskSettings;
+  readonly http: HttpClient;
+  /** Shows the message bar. */
+  readonly show: (text: string) => void;
+  /** Removes the draft and empties the form. */
+  readonly clearTicket: () => void | Promise<void>;
+  /** False once the ticket screen has been closed. */
+  readonly isMounted: () => boolean;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * sent: 200 or 201; rejected: any other status; unreachable: no response at all;
+ * refused: not sent because the address is not allowed; abandoned: the screen closed first.
+ */
+export type TicketOutcome = 'sent' | 'rejected' | 'unreachable' | 'refused' | 'abandoned';
+
+/** Replaces every secret in a text that is about to be logged. */
+function redactor(secrets: readonly string[]): (text: string) => string {
+  const present = secrets.filter((secret) => secret.length > 0);
+  return (text) => present.reduce((out, secret) => out.split(secret).join('[redacted]'), text);
+}
+
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? cause.message : cause !== undefined ? String(cause) : '';
+  return causeText !== '' && causeText !== error.message ? `${error.message} (${causeText})` : error.message;
+}
+
+export async function submitTicket(deps: TicketSubmissionDeps): Promise<TicketOutcome> {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const { helpdeskTicketsUrl: url, helpdeskApiKey: apiKey, helpdeskPassword: password } = deps.settings;
+
+  if (!isAllowedTicketsUrl(url)) {
+    log('Ticket not sent: the helpdesk tickets address must be https: (http: only to this device)');
+    if (deps.isMounted()) deps.show(ticketFailedMessage);
+    return 'refused';
+  }
+
+  const authorization = basicAuthorization(apiKey, password);
+  const redact = redactor([authorization, authorization.slice('Basic '.length), apiKey, password]);
+  const fields = buildTicketFields(deps.ticket, deps.isInstaller);
+  const boundary = chooseBoundary(fields);
+  const body = buildMultipartBody(fields, boundary);
+  const headers = {
+    Authorization: authorization,
+    'content-type': multipartContentType(boundary),
+    'content-length': String(body.byteLength),
+  };
+
+  let response: HttpResponse;
+  try {
+    response = await deps.http.post(url, headers, body);
+  } catch (error) {
+    if (!deps.isMounted()) return 'abandoned';
+    // Unlike a refusal, nothing came back; still tell the user, the form and draft stay.
+    deps.show(ticketFailedMessage);
+    log(redact(`Ticket Submission failed, helpdesk not reachable: ${describeError(error)}`));
+    return 'unreachable';
+  }
+
+  if (!deps.isMounted()) return 'abandoned';
+  const sent = response.status === 200 || response.status === 201;
+  if (sent) {
+    deps.show(ticketSentMessage);
+    try {
+      await deps.clearTicket();
+    } catch (error) {
+      log(`Clearing the sent ticket failed: ${describeError(error)}`);
+    }
+  } else {
+    deps.show(ticketFailedMessage);
+  }
+  const text = new TextDecoder().decode(response.body);
+  log(redact(`Response: ${text}. Status code: ${response.status}`));
+  return sent ? 'sent' : 'rejected';
+}
