@@ -1,0 +1,52 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import '@fontsource/material-symbols-outlined/400.css';
+import './app.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { NorlinLFPApp } from './app';
+import { Managers, ManagersProvider, setAppContext } from './managers';
+import { BatteryManager } from './models/batteries';
+import { LocationManager } from './models/locations';
+import { UserSettingsManager } from './models/settings';
+import { WriteSchedulerManager } from './models/write_scheduler';
+import { navigator } from './navigator';
+import { createCentral } from './platform/ble';
+import { openPreferencesStore } from './platform/kv_store';
+
+async function start(): Promise<void> {
+  // The toolkit first, so platform services can be called before the first screen.
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+
+  const central = await createCentral();
+  central.setLogLevel('verbose').catch((error: unknown) => console.log('Could not set the BLE log level', error));
+
+  const store = await openPreferencesStore();
+  const settings = new UserSettingsManager(store);
+  await settings.loadSettings();
+
+  const managers = new Managers()
+    .register(BatteryManager, () => new BatteryManager(store, central))
+    .register(LocationManager, () => new LocationManager(store, () => managers.get(BatteryManager)))
+    .register(UserSettingsManager, () => settings)
+    .register(WriteSchedulerManager, () => new WriteSchedulerManager(central));
+  setAppContext(managers, navigator);
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <ManagersProvider managers={managers}>
+      <NorlinLFPApp central={central} />
+    </ManagersProvider>,
+  );
+}
+
+start().catch((error: unknown) => console.error('Start-up failed', error));

@@ -1,0 +1,92 @@
+import { useIonRouter } from '@ionic/react';
+import { useEffect } from 'react';
+import type { AppNavigator } from './app_context';
+
+// The one place that knows Ionic's router API. Screens navigate through `navigator`.
+
+type IonRouter = ReturnType<typeof useIonRouter>;
+
+let router: IonRouter | null = null;
+// Paths of the screens on the stack, bottom first, kept in step with the router's route changes.
+let stack: string[] = [];
+let lastRouteId: string | null = null;
+
+function track(info: IonRouter['routeInfo']): void {
+  if (info.id === lastRouteId) return;
+  lastRouteId = info.id;
+  const path = info.pathname;
+  if (stack.length === 0 || info.routeDirection === 'root') stack = [path];
+  else if (info.routeAction === 'pop') {
+    stack.pop();
+    if (stack[stack.length - 1] !== path) stack.push(path);
+  } else if (info.routeAction === 'replace') stack[stack.length - 1] = path;
+  else stack.push(path);
+}
+
+/** Bottom-first paths of the stack (for diagnostics and tests). */
+export function stackPaths(): readonly string[] {
+  return stack;
+}
+
+/** The route paths of the app. Arguments are path segments, encoded. */
+export const routes = {
+  splash: '/splash',
+  start: '/start',
+  locations: '/locations',
+  batteries: '/batteries',
+  addBattery: '/addBattery',
+  settings: '/settings',
+  ticket: '/ticket',
+  support: '/support',
+  batteriesOf: (locationName: string) => `/batteries/${encodeURIComponent(locationName)}`,
+  addBatteryFor: (locationName: string) => `/addBattery/${encodeURIComponent(locationName)}`,
+  batterySummary: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}`,
+  batteryAdvanced: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}/advanced`,
+  newLocation: '/location/new',
+  editLocation: (index: number) => `/location/edit/${index}`,
+};
+
+function currentRouter(): IonRouter {
+  if (!router) throw new Error('Navigator used before the router was mounted');
+  return router;
+}
+
+function countPages(): number {
+  const outlet = document.querySelector('ion-router-outlet');
+  return outlet ? outlet.querySelectorAll(':scope > .ion-page').length : 0;
+}
+
+export const navigator: AppNavigator = {
+  push(path) {
+    currentRouter().push(path, 'forward', 'push');
+  },
+  pop() {
+    const r = currentRouter();
+    if (r.canGoBack()) r.goBack();
+  },
+  replaceTop(path) {
+    currentRouter().push(path, 'forward', 'replace');
+  },
+  resetTo(path) {
+    currentRouter().navigateRoot(path);
+  },
+  popToFirst() {
+    // One step instead of going back page by page: the views above the first are unmounted.
+    const first = stack[0];
+    if (stack.length > 1 && first) currentRouter().navigateRoot(first);
+  },
+  get depth() {
+    return Math.max(stack.length, countPages() > 0 ? 1 : 0);
+  },
+};
+
+/** Mounted inside the router; hands its API to `navigator`. */
+export function NavigatorBridge() {
+  const ionRouter = useIonRouter();
+  router = ionRouter;
+  track(ionRouter.routeInfo);
+  useEffect(() => {
+    router = ionRouter;
+  }, [ionRouter]);
+  return null;
+}

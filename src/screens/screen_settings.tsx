@@ -1,0 +1,10 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+// Built with its own issue; until then the route shows an empty page.
+export function SettingsScreen() {
+  return (
+    <IonPage>
+      <IonContent />
+    </IonPage>
+  );
+}

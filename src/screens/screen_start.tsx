@@ -1,0 +1,168 @@
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { useSystemDark } from '../app';
+import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
+import { useReadManager } from '../managers';
+import { navigator, routes } from '../navigator';
+import { Icon } from '../widgets/icon';
+
+const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+
+export function validateName(text: string): string | null {
+  return text.length === 0 ? 'Name is required' : null;
+}
+
+export function validateEmail(text: string): string | null {
+  if (text.length === 0) return 'Email is required';
+  return emailPattern.test(text) ? null : 'Enter a valid email address';
+}
+
+export function validatePhone(text: string): string | null {
+  return text.length === 0 ? 'Phone is required' : null;
+}
+
+interface Errors {
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+}
+
+const noErrors: Errors = { name: null, email: null, phone: null };
+
+/** The first-run profile screen. */
+export function StartScreen() {
+  const settings = useReadManager(UserSettingsManager);
+  const systemDark = useSystemDark();
+  const [name, setName] = useState<string | undefined>();
+  const [email, setEmail] = useState<string | undefined>();
+  const [phone, setPhone] = useState<string | undefined>();
+  const [isInstaller, setIsInstaller] = useState(false);
+  const [errors, setErrors] = useState<Errors>(noErrors);
+
+  const store = (skipInfo: boolean) => {
+    settings.profiles.set(
+      profileKey,
+      new UserSettings({
+        name: name ?? '',
+        email: email ?? '',
+        phone: phone ?? '',
+        isInstaller,
+        darkMode: systemDark,
+        skipInfo,
+        refresh: 5,
+      }),
+    );
+    settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
+    settings.printSettings();
+    navigator.replaceTop(isInstaller ? routes.locations : routes.batteries);
+  };
+
+  const save = () => {
+    const found: Errors = {
+      name: validateName(name ?? ''),
+      email: validateEmail(email ?? ''),
+      phone: validatePhone(phone ?? ''),
+    };
+    setErrors(found);
+    if (found.name || found.email || found.phone) return;
+    store(true);
+  };
+
+  return (
+    <IonPage data-screen="start">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="centered-title">Welcome to Cellvane</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form
+          className="start-form"
+          style={{ margin: 34 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+          }}
+        >
+          <IonInput
+            label="Name"
+            labelPlacement="floating"
+            autocapitalize="words"
+            value={name ?? ''}
+            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            errorText={errors.name ?? undefined}
+            className={errors.name ? 'ion-invalid ion-touched' : undefined}
+          />
+          <div style={{ height: 10 }} />
+          <IonInput
+            label="Email"
+            labelPlacement="floating"
+            type="email"
+            inputmode="email"
+            value={email ?? ''}
+            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+            errorText={errors.email ?? undefined}
+            className={errors.email ? 'ion-invalid ion-touched' : undefined}
+          />
+          <div style={{ height: 10 }} />
+          <IonInput
+            label="Phone"
+            labelPlacement="floating"
+            type="tel"
+            inputmode="tel"
+            value={phone ?? ''}
+            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+            errorText={errors.phone ?? undefined}
+            className={errors.phone ? 'ion-invalid ion-touched' : undefined}
+          />
+          <div style={{ height: 20 }} />
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={isInstaller}
+              aria-label="Are you an installer?"
+              className="round-tick"
+              onClick={() => setIsInstaller((v) => !v)}
+              style={{
+                width: 24,
+                height: 24,
+                borderRadius: 12,
+                border: '2px solid #f44336',
+                background: isInstaller ? '#f44336' : '#ffffff',
+                padding: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              {isInstaller ? <Icon name="check" size={16} color="#ffffff" /> : null}
+            </button>
+            <span style={{ marginLeft: 10 }}>Are you an installer?</span>
+          </div>
+          <div style={{ height: 30 }} />
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 20 }}>
+            <IonButton className="start-button" onClick={() => store(false)}>
+              Later
+            </IonButton>
+            <IonButton className="start-button" onClick={save}>
+              Save
+            </IonButton>
+          </div>
+          <div style={{ height: 20 }} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <IonButton
+              fill="clear"
+              color="medium"
+              className="never-ask"
+              style={{ textDecoration: 'underline', textTransform: 'none', textAlign: 'center' }}
+              onClick={() => store(true)}
+            >
+              Don't ask me to enter any information again.
+            </IonButton>
+          </div>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,57 @@
+import { IonContent, IonItem, IonLabel, IonList, IonMenu, menuController } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
+import { makerLogo } from '../assets/images';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import { useManager } from '../managers';
+import { navigator, routes } from '../navigator';
+import { Icon } from './icon';
+
+// The side drawer of the location and battery screens. One menu serves every screen; it is
+// enabled only on the screens that carry it.
+
+const drawerScreens = [/^\/locations$/, /^\/batteries(\/|$)/, /^\/battery\//, /^\/addBattery(\/|$)/];
+
+export function carriesDrawer(pathname: string): boolean {
+  return drawerScreens.some((re) => re.test(pathname));
+}
+
+const entries = [
+  { label: 'Settings', icon: 'settings', route: routes.settings },
+  { label: 'Submit a Ticket', icon: 'live_help', route: routes.ticket },
+  { label: 'Support', icon: 'help', route: routes.support },
+];
+
+export function CustomDrawer() {
+  const settings = useManager(UserSettingsManager);
+  const { pathname } = useLocation();
+  const profile = settings.profiles.get(profileKey);
+  const open = async (route: string) => {
+    await menuController.close().catch((e: unknown) => console.log(e));
+    navigator.push(route);
+  };
+  return (
+    <IonMenu contentId="main" menuId="drawer" type="overlay" disabled={!carriesDrawer(pathname)}>
+      <IonContent>
+        <IonList lines="none">
+          {entries.map((entry) => (
+            <IonItem
+              key={entry.label}
+              button
+              detail={false}
+              onClick={() => {
+                open(entry.route).catch((e: unknown) => console.log(e));
+              }}
+            >
+              <Icon name={entry.icon} slot="start" style={{ marginRight: 24 }} />
+              <IonLabel>{entry.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+        <hr className="drawer-divider" />
+        <div style={{ padding: '40px 0', display: 'flex', justifyContent: 'center' }}>
+          <img src={makerLogo(profile?.darkMode === true)} width={150} alt="Norlin Battery" data-testid="drawer-logo" />
+        </div>
+      </IonContent>
+    </IonMenu>
+  );
+}

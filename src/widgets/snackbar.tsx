@@ -1,0 +1,66 @@
+import { useEffect, useState } from 'react';
+import { argbToCss } from './colors';
+import { materialRed500 } from './theme_define';
+
+// The root message area: one message bar at a time at the bottom of the app. A new message
+// removes the one showing at once; nothing is queued.
+
+export interface MessageBar {
+  id: number;
+  text: string;
+  background: string | null;
+  durationMs: number;
+}
+
+type Presenter = (bar: MessageBar | null) => void;
+
+/** The key of the root message area; set while the area is mounted. */
+export const snackBarKeyA: { current: Presenter | null } = { current: null };
+
+let nextId = 1;
+
+/** Shows a message bar in the toolkit's default style (or with `background`). */
+export function showMessage(text: string, options: { durationMs?: number; background?: string } = {}): void {
+  const present = snackBarKeyA.current;
+  if (!present) return;
+  present(null);
+  present({ id: nextId++, text, background: options.background ?? null, durationMs: options.durationMs ?? 4000 });
+}
+
+export const Snackbar = {
+  snackBarKeyA,
+  /** The red error bar. */
+  show(text: string): void {
+    showMessage(text, { background: argbToCss(materialRed500) });
+  },
+};
+
+export function RootMessageArea() {
+  const [bar, setBar] = useState<MessageBar | null>(null);
+
+  useEffect(() => {
+    snackBarKeyA.current = setBar;
+    return () => {
+      if (snackBarKeyA.current === setBar) snackBarKeyA.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => setBar((b) => (b?.id === bar.id ? null : b)), bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar]);
+
+  if (!bar) return null;
+  return (
+    <div
+      key={bar.id}
+      className="message-bar"
+      role="status"
+      data-testid="message-bar"
+      style={bar.background ? { background: bar.background, color: '#fff' } : undefined}
+    >
+      {bar.text}
+    </div>
+  );
+}

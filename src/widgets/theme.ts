@@ -1,0 +1,127 @@
+import { argbToHex, argbToRgbTriplet } from './colors';
+import { darkScheme, lightScheme, type MaterialScheme } from './theme_define';
+
+// A theme is the Lato font and a colour scheme; the toolkit derives everything else.
+
+export type ColorScheme = Record<string, string> & { brightness: 'light' | 'dark' };
+
+export interface AppTheme {
+  readonly name: 'light' | 'dark';
+  readonly fontFamily: string;
+  readonly colorScheme: ColorScheme;
+}
+
+const roles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceContainerHighest',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'inverseSurface',
+  'onInverseSurface',
+  'inversePrimary',
+] as const;
+
+export const MaterialSchemeUtils = {
+  /** Copies the scheme's roles into the toolkit's scheme: one CSS colour per role. */
+  toColorScheme(scheme: MaterialScheme): ColorScheme {
+    const out: ColorScheme = { brightness: scheme.brightness };
+    for (const role of roles) out[role] = argbToHex(scheme[role]);
+    return out;
+  },
+};
+
+const lato = "'Lato', sans-serif";
+
+let light: AppTheme | null = null;
+let dark: AppTheme | null = null;
+
+export function lightTheme(): AppTheme {
+  light ??= { name: 'light', fontFamily: lato, colorScheme: MaterialSchemeUtils.toColorScheme(lightScheme) };
+  return light;
+}
+
+export function darkTheme(): AppTheme {
+  dark ??= { name: 'dark', fontFamily: lato, colorScheme: MaterialSchemeUtils.toColorScheme(darkScheme) };
+  return dark;
+}
+
+const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** CSS custom properties for the theme: our own role variables and Ionic's. */
+export function themeVariables(theme: AppTheme): Record<string, string> {
+  const scheme = theme === darkTheme() ? darkScheme : lightScheme;
+  const c = theme.colorScheme;
+  const vars: Record<string, string> = { '--ion-font-family': theme.fontFamily };
+  for (const role of roles) {
+    vars[`--md-${kebab(role)}`] = c[role] as string;
+    vars[`--md-${kebab(role)}-rgb`] = argbToRgbTriplet(scheme[role]);
+  }
+  Object.assign(vars, {
+    '--ion-color-primary': c.primary,
+    '--ion-color-primary-rgb': argbToRgbTriplet(scheme.primary),
+    '--ion-color-primary-contrast': c.onPrimary,
+    '--ion-color-primary-contrast-rgb': argbToRgbTriplet(scheme.onPrimary),
+    '--ion-color-primary-shade': c.primary,
+    '--ion-color-primary-tint': c.primary,
+    '--ion-color-secondary': c.secondary,
+    '--ion-color-secondary-rgb': argbToRgbTriplet(scheme.secondary),
+    '--ion-color-secondary-contrast': c.onSecondary,
+    '--ion-color-secondary-contrast-rgb': argbToRgbTriplet(scheme.onSecondary),
+    '--ion-color-secondary-shade': c.secondary,
+    '--ion-color-secondary-tint': c.secondary,
+    '--ion-color-tertiary': c.tertiary,
+    '--ion-color-tertiary-rgb': argbToRgbTriplet(scheme.tertiary),
+    '--ion-color-tertiary-contrast': c.onTertiary,
+    '--ion-color-tertiary-contrast-rgb': argbToRgbTriplet(scheme.onTertiary),
+    '--ion-color-tertiary-shade': c.tertiary,
+    '--ion-color-tertiary-tint': c.tertiary,
+    '--ion-color-danger': c.error,
+    '--ion-color-danger-rgb': argbToRgbTriplet(scheme.error),
+    '--ion-color-danger-contrast': c.onError,
+    '--ion-color-danger-contrast-rgb': argbToRgbTriplet(scheme.onError),
+    '--ion-color-danger-shade': c.error,
+    '--ion-color-danger-tint': c.error,
+    '--ion-background-color': c.surface,
+    '--ion-background-color-rgb': argbToRgbTriplet(scheme.surface),
+    '--ion-text-color': c.onSurface,
+    '--ion-text-color-rgb': argbToRgbTriplet(scheme.onSurface),
+    '--ion-toolbar-background': c.surface,
+    '--ion-toolbar-color': c.onSurface,
+    '--ion-item-background': c.surface,
+    '--ion-card-background': c.surfaceContainerHighest,
+    '--ion-border-color': c.outlineVariant,
+    '--ion-placeholder-color': c.onSurfaceVariant,
+    '--ion-overlay-background-color': c.surfaceContainerHighest,
+    '--ion-backdrop-color': c.scrim,
+  });
+  return vars;
+}
+
+/** Applies the theme to the document; the colour change animates over 200 ms (see app.css). */
+export function applyTheme(theme: AppTheme): void {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
+  root.classList.toggle('ion-palette-dark', theme.name === 'dark');
+  root.dataset.theme = theme.name;
+  root.style.colorScheme = theme.name;
+}

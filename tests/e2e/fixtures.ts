@@ -1,0 +1,79 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+// Every browser test fails on a page error or an unhandled promise rejection.
+
+export const test = base.extend<{ appErrors: string[] }>({
+  appErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.text().startsWith('UNHANDLED REJECTION')) errors.push(message.text());
+      });
+      await page.addInitScript(() => {
+        window.addEventListener('unhandledrejection', (event) => {
+          console.error(`UNHANDLED REJECTION ${String(event.reason?.stack ?? event.reason)}`);
+        });
+      });
+      await use(errors);
+      expect(errors, 'page errors and unhandled rejections').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export interface FleetEntry {
+  id: string;
+  name: string;
+  registers?: Record<number, number>;
+}
+
+export interface StartOptions {
+  /** Store entries (without the "CapacitorStorage." prefix), written before the app loads. */
+  store?: Record<string, string>;
+  /** The simulated batteries in range; absent: the demo fleet. */
+  fleet?: FleetEntry[];
+  /** Path to open. */
+  path?: string;
+}
+
+export const profileJson = (p: Partial<Record<string, unknown>> = {}) =>
+  JSON.stringify({
+    'User Settings 1': {
+      name: '',
+      email: '',
+      phone: '',
+      isInstaller: false,
+      darkMode: false,
+      skipInfo: true,
+      refresh: 5,
+      ...p,
+    },
+  });
+
+/** Opens the app on a fresh store (once per test: a reload keeps what the app stored). */
+export async function startApp(page: Page, options: StartOptions = {}): Promise<void> {
+  await page.addInitScript(
+    ({ store, fleet }) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        sessionStorage.setItem('__seeded', '1');
+        localStorage.clear();
+        for (const [key, value] of Object.entries(store)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+      if (fleet) (globalThis as { bmsSimFleet?: unknown }).bmsSimFleet = fleet;
+    },
+    { store: options.store ?? {}, fleet: options.fleet ?? null },
+  );
+  await page.goto(options.path ?? '/');
+}
+
+export function storeEntry(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** The page that is showing (Ionic keeps the pages beneath in the DOM, hidden). */
+export function topPage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
