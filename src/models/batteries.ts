@@ -1,6 +1,27 @@
-import type { DeviceHandle } from '../platform/ble/central';
-import type { LocalDateTime } from '../utilities/date_time';
-import type { Num } from '../utilities/number_format';
+import type { BleCentral, DeviceHandle } from '../platform/ble/central';
+import type { KeyValueStore } from '../platform/kv_store';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import { LocalDateTime } from '../utilities/date_time';
+import {
+  describeError,
+  isJsonObject,
+  type JsonObject,
+  JsonRecordError,
+  type JsonValue,
+  keepUnreadable,
+  optionalNum,
+  optionalString,
+  parseJson,
+  requireString,
+  stringifyJson,
+} from '../utilities/json';
+import { type Num, real } from '../utilities/number_format';
+
+/** Store key of the registry's JSON text. */
+export const batteriesKey = 'batteries';
+
+/** Builds a device handle from a stored identifier, without scan or connection. */
+export type DeviceFromId = (remoteId: string) => DeviceHandle;
 
 export interface BatteryInit {
   name: string;
@@ -55,5 +76,155 @@ export class BatteryObject {
     this.location = init.location;
     this.device = init.device;
     this.dateAdded = init.dateAdded;
+  }
+
+  toJson(): JsonObject {
+    return {
+      name: this.name,
+      bluetoothAddress: this.bluetoothAddress,
+      stateOfCharge: this.stateOfCharge,
+      voltage: this.voltage,
+      current: this.current,
+      temperature: this.temperature,
+      location: this.location,
+      deviceMAC: this.device.remoteId,
+      dateAdded: this.dateAdded.toIsoString(),
+    };
+  }
+
+  /**
+   * Texts default to "", readings to the real 0.0 and the date to 1 January 2000, local midnight,
+   * when absent or null. Throws when "deviceMAC" is not a text or a value has the wrong type.
+   */
+  static fromJson(object: JsonValue, deviceFromId: DeviceFromId): BatteryObject {
+    if (!isJsonObject(object))
+      throw new TypeError(`a battery must be a JSON object, found ${stringifyJson(object)}`);
+    const reading = (key: string) => optionalNum(object, key) ?? real(0);
+    const dateText = optionalString(object, 'dateAdded');
+    const dateAdded = dateText === null ? LocalDateTime.local(2000, 1, 1) : LocalDateTime.parse(dateText);
+    if (dateAdded === null)
+      throw new JsonRecordError(`"dateAdded" is not a date: ${JSON.stringify(dateText)}`);
+    const name = optionalString(object, 'name') ?? '';
+    const bluetoothAddress = optionalString(object, 'bluetoothAddress') ?? '';
+    const location = optionalString(object, 'location') ?? '';
+    const stateOfCharge = reading('stateOfCharge');
+    const voltage = reading('voltage');
+    const current = reading('current');
+    const temperature = reading('temperature');
+    const device = deviceFromId(requireString(object, 'deviceMAC'));
+    return new BatteryObject({
+      name,
+      bluetoothAddress,
+      stateOfCharge,
+      voltage,
+      current,
+      temperature,
+      location,
+      device,
+      dateAdded,
+    });
+  }
+}
+
+/** The registered batteries, in order of registration, kept under "batteries". */
+export class BatteryManager extends ChangeNotifier {
+  batteries: BatteryObject[] = [];
+  private readonly deviceFromId: DeviceFromId;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    central: Pick<BleCentral, 'deviceFromId'> | DeviceFromId,
+  ) {
+    super();
+    this.deviceFromId = typeof central === 'function' ? central : (id) => central.deviceFromId(id);
+    this.loadBatteries();
+  }
+
+  /**
+   * Replaces the list with the stored one. Never fails: text that cannot be read, or that holds
+   * records that cannot be read, is kept under a backup key first; the readable records load.
+   */
+  loadBatteries(): void {
+    const text = this.store.getString(batteriesKey);
+    if (text === null) {
+      console.log(`No JSON string "${batteriesKey}" found in the device's store.`);
+      this.batteries = [];
+      return;
+    }
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(text);
+      if (!Array.isArray(decoded)) throw new TypeError('the batteries must be a JSON array');
+    } catch (error) {
+      keepUnreadable(this.store, batteriesKey, text, describeError(error));
+      this.batteries = [];
+      return;
+    }
+    const records = decoded as readonly JsonValue[];
+    if (records.length === 0) {
+      console.log('No batteries found in the JSON string.');
+      this.batteries = [];
+      return;
+    }
+    const loaded: BatteryObject[] = [];
+    const unreadable: string[] = [];
+    records.forEach((record, index) => {
+      try {
+        loaded.push(BatteryObject.fromJson(record, this.deviceFromId));
+      } catch (error) {
+        unreadable.push(`battery ${index + 1}: ${describeError(error)}`);
+      }
+    });
+    if (unreadable.length > 0) keepUnreadable(this.store, batteriesKey, text, unreadable.join('; '));
+    this.batteries = loaded;
+
+    console.log(`Found stored batteries in the device's store.`);
+    console.log('Printing contents from jsonString:');
+    console.log(`jsonString: ${text}`);
+    console.log(`Battery count: ${loaded.length}`);
+    console.log('Battery names:');
+    for (const battery of loaded) console.log(` - ${battery.name}`);
+  }
+
+  /** Writes the list as it is now, waits for the store, then notifies. */
+  async saveBatteries(): Promise<void> {
+    const text = stringifyJson(this.batteries.map((battery) => battery.toJson()));
+    try {
+      await this.store.setString(batteriesKey, text);
+    } catch (error) {
+      console.error(`Could not store "${batteriesKey}":`, error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Registers a new battery at the end of the list. */
+  saveBattery(battery: BatteryObject): void {
+    this.batteries.push(battery);
+    this._saveAndNotify();
+  }
+
+  /** Disconnects the battery's device (not waited for) and forgets this record. */
+  removeTargetBattery(battery: BatteryObject): void {
+    try {
+      battery.device.disconnect().catch((error) => console.log(`Did not disconnect ${error}`));
+    } catch (error) {
+      console.log(`Did not disconnect ${error}`);
+    }
+    const index = this.batteries.indexOf(battery);
+    if (index >= 0) this.batteries.splice(index, 1);
+    this._saveAndNotify();
+  }
+
+  /** Renames the first battery with that identifier; nothing happens when there is none. */
+  updateBatteryName(bluetoothAddress: string, newName: string): void {
+    const battery = this.batteries.find((b) => b.bluetoothAddress === bluetoothAddress);
+    if (battery === undefined) return;
+    battery.name = newName;
+    this._saveAndNotify();
+  }
+
+  private _saveAndNotify(): void {
+    this.saveBatteries().catch((error) => console.error(error));
+    this.notifyListeners();
   }
 }

@@ -28,11 +28,19 @@ export class LocalDateTime {
       );
     if (!m) return null;
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-    const digits = (frac + '000000').slice(0, 6);
+    const digits = `${frac}000000`.slice(0, 6);
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3, 6));
     const parts = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)] as const;
-    if (parts[1] < 1 || parts[1] > 12 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59)
+    if (
+      parts[1] < 1 ||
+      parts[1] > 12 ||
+      parts[2] < 1 ||
+      parts[2] > 31 ||
+      parts[3] > 24 ||
+      parts[4] > 59 ||
+      parts[5] > 59
+    )
       return null;
     let date: Date;
     if (zone) {
@@ -42,8 +50,10 @@ export class LocalDateTime {
         const digitsOnly = zone.slice(1).replace(':', '');
         offsetMin = sign * (Number(digitsOnly.slice(0, 2)) * 60 + Number(digitsOnly.slice(2, 4) || '0'));
       }
-      const utc = Date.UTC(parts[0], parts[1] - 1, parts[2], parts[3], parts[4], parts[5], ms);
-      date = new Date(utc - offsetMin * 60_000);
+      const utc = new Date(Date.UTC(parts[0], parts[1] - 1, parts[2], parts[3], parts[4], parts[5], ms));
+      // Date.UTC reads years 0 to 99 as 1900 to 1999.
+      utc.setUTCFullYear(parts[0]);
+      date = new Date(utc.getTime() - offsetMin * 60_000);
     } else {
       date = new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4], parts[5], ms);
       date.setFullYear(parts[0]);

@@ -1,0 +1,199 @@
+import type { AppContext } from '../app_context';
+import type { KeyValueStore } from '../platform/kv_store';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import {
+  describeError,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  keepUnreadable,
+  parseJson,
+  requireBool,
+  requireInt,
+  requireString,
+  stringifyJson,
+} from '../utilities/json';
+import { int } from '../utilities/number_format';
+import { BatteryManager } from './batteries';
+import { LocationData, LocationManager, unassignedColor, unassignedLocationName } from './locations';
+
+/** Store key of the profiles' JSON text. */
+export const settingsKey = 'settings';
+/** The one profile the app uses; its absence means a new user. */
+export const profileKey = 'User Settings 1';
+/** Route of the first-run profile screen. */
+export const startRoute = '/start';
+
+export interface UserSettingsInit {
+  name: string;
+  email: string;
+  phone: string;
+  isInstaller: boolean;
+  darkMode: boolean;
+  skipInfo: boolean;
+  refresh: number;
+}
+
+/** The user's profile. Screens share this object, change it in place and save through the manager. */
+export class UserSettings {
+  name: string;
+  email: string;
+  phone: string;
+  isInstaller: boolean;
+  darkMode: boolean;
+  skipInfo: boolean;
+  /** Poll period, whole seconds. */
+  refresh: number;
+
+  constructor(init: UserSettingsInit) {
+    this.name = init.name;
+    this.email = init.email;
+    this.phone = init.phone;
+    this.isInstaller = init.isInstaller;
+    this.darkMode = init.darkMode;
+    this.skipInfo = init.skipInfo;
+    this.refresh = init.refresh;
+  }
+
+  toJson(): JsonObject {
+    return {
+      name: this.name,
+      email: this.email,
+      phone: this.phone,
+      isInstaller: this.isInstaller,
+      darkMode: this.darkMode,
+      skipInfo: this.skipInfo,
+      refresh: int(this.refresh),
+    };
+  }
+
+  /** Every key must be present with its type; throws a JsonRecordError otherwise. */
+  static fromJson(object: JsonValue): UserSettings {
+    if (!isJsonObject(object))
+      throw new TypeError(`a profile must be a JSON object, found ${stringifyJson(object)}`);
+    return new UserSettings({
+      name: requireString(object, 'name'),
+      email: requireString(object, 'email'),
+      phone: requireString(object, 'phone'),
+      isInstaller: requireBool(object, 'isInstaller'),
+      darkMode: requireBool(object, 'darkMode'),
+      skipInfo: requireBool(object, 'skipInfo'),
+      refresh: requireInt(object, 'refresh').value,
+    });
+  }
+}
+
+export class UserSettingsManager extends ChangeNotifier {
+  profiles = new Map<string, UserSettings>();
+
+  constructor(private readonly store: KeyValueStore) {
+    super();
+    this._load();
+  }
+
+  /** The profile "User Settings 1", undefined for a new user. */
+  get profile(): UserSettings | undefined {
+    return this.profiles.get(profileKey);
+  }
+
+  /**
+   * Replaces `profiles` with the stored ones. Never fails: text that cannot be read is kept under a
+   * backup key first, and an unreadable profile is left out (no profile means a new user).
+   */
+  loadSettings(): Promise<void> {
+    this._load();
+    return Promise.resolve();
+  }
+
+  private _load(): void {
+    const text = this.store.getString(settingsKey) ?? '{}';
+    const profiles = new Map<string, UserSettings>();
+    let decoded: JsonValue;
+    try {
+      decoded = parseJson(text);
+      if (!isJsonObject(decoded)) throw new TypeError('the settings must be a JSON object');
+    } catch (error) {
+      keepUnreadable(this.store, settingsKey, text, describeError(error));
+      this.profiles = profiles;
+      return;
+    }
+    const unreadable: string[] = [];
+    for (const [key, value] of Object.entries(decoded)) {
+      try {
+        profiles.set(key, UserSettings.fromJson(value));
+      } catch (error) {
+        unreadable.push(`profile "${key}": ${describeError(error)}`);
+      }
+    }
+    if (unreadable.length > 0) keepUnreadable(this.store, settingsKey, text, unreadable.join('; '));
+    this.profiles = profiles;
+  }
+
+  /** Writes every profile under "settings". Listeners hear of it before the text is written. */
+  async saveSettings(): Promise<void> {
+    const all = new Map<string, JsonValue>();
+    for (const [key, profile] of this.profiles) all.set(key, profile.toJson());
+    const text = stringifyJson(all);
+    this.notifyListeners();
+    try {
+      await this.store.setString(settingsKey, text);
+    } catch (error) {
+      console.error(`Could not store "${settingsKey}":`, error);
+    }
+  }
+
+  /** Sets one of the profile's switches ("isInstaller", "darkMode", "skipInfo") and saves. */
+  updateBool(key: string, value: boolean): void {
+    const profile = this.profile;
+    if (profile === undefined) return;
+    if (key === 'isInstaller') profile.isInstaller = value;
+    else if (key === 'darkMode') profile.darkMode = value;
+    else if (key === 'skipInfo') profile.skipInfo = value;
+    this.saveSettings().catch((error) => console.error(error));
+    this.notifyListeners();
+  }
+
+  printSettings(): void {
+    for (const [key, profile] of this.profiles) {
+      console.log(`Settings Profile: ${key}`);
+      console.log(` Name: ${profile.name}`);
+      console.log(` Email: ${profile.email}`);
+      console.log(` Phone: ${profile.phone}`);
+      console.log(` Is Installer: ${profile.isInstaller}`);
+      console.log(` Dark Mode: ${profile.darkMode}`);
+      console.log(` Skipped Inputs: ${profile.skipInfo}`);
+      console.log(` Battery Data Refresh Rate: ${profile.refresh}`);
+    }
+  }
+
+  /**
+   * Forgets every battery and location (the built-in location comes back), keeps the profile, and
+   * leaves the first-run profile screen as the only screen. Returns once the removals are started.
+   */
+  clearAllData(context: AppContext): void {
+    console.log('Running clearAllData');
+    context.navigator.popToFirst();
+
+    const batteries = context.managers.get(BatteryManager);
+    console.log('Doing forEach stuff');
+    const toRemove = [...batteries.batteries];
+    for (const battery of toRemove) {
+      console.log(`Removing ${battery.device.remoteId}`);
+      batteries.removeTargetBattery(battery);
+    }
+    console.log('Clearing battery data.');
+    batteries.batteries.splice(0);
+    // With nothing removed no save ran, and the store may still hold records that did not load.
+    if (toRemove.length === 0) batteries.saveBatteries().catch((error) => console.error(error));
+
+    const locations = context.managers.get(LocationManager);
+    console.log('Clearing location data.');
+    for (const location of [...locations.locations]) locations.removeLocation(location.name);
+    locations.locations.splice(0);
+    locations.addLocation(new LocationData({ name: unassignedLocationName, color: unassignedColor }));
+
+    this.saveSettings().catch((error) => console.error(error));
+    context.navigator.resetTo(startRoute);
+    this.notifyListeners();
+  }
+}
