@@ -1,0 +1,5 @@
+package com.norlin.lfp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
