@@ -3,6 +3,7 @@ import { defineConfig } from '@playwright/test';
 // Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser here.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
+const outDir = process.env.E2E_OUT_DIR ?? 'dist-test';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -31,7 +32,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --mode test --port ${appPort} --strictPort --host 127.0.0.1`,
+      command: `npx vite preview --mode test --outDir ${outDir} --port ${appPort} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

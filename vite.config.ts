@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 export default defineConfig(({ mode }) => ({
   base: './',
   build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    // E2E_OUT_DIR lets parallel test runs keep their own bundle.
+    outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 2000,
   },
