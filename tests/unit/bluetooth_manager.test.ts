@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BatteryObject } from '../../src/models/batteries';
+import {
+  BlePlatformError,
+  type ConnectionPriority,
+  type ConnectionState,
+  type ConnectOptions,
+  type DeviceHandle,
+  type Unsubscribe,
+} from '../../src/platform/ble/central';
+import {
+  BluetoothManager,
+  guidReadCharacteristic,
+  guidService,
+  guidWriteCharacteristic,
+  MtuNotReachedError,
+  writeCommands,
+} from '../../src/utilities/bluetooth';
+import { LocalDateTime } from '../../src/utilities/date_time';
+import { int, real } from '../../src/utilities/number_format';
+
+/** A peripheral whose every reaction the test sets; records what the link asked of it. */
+class FakeDevice implements DeviceHandle {
+  readonly platformName = 'BT-fake';
+  isConnected = false;
+  mtuNow = 23;
+  disconnectReason: string | null = null;
+  notifying = false;
+  /** MTU the link has once connected. */
+  mtuOnConnect = 27;
+  connectError: Error | null = null;
+  priorityError: Error | null = null;
+  mtuError: Error | null = null;
+  notifyError: Error | null = null;
+  writeError: Error | null = null;
+  readonly connectOptions: ConnectOptions[] = [];
+  readonly priorities: ConnectionPriority[] = [];
+  readonly writes: { characteristic: string; value: number[] }[] = [];
+  notifySettings = 0;
+  disconnectCalls = 0;
+  readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private readonly valueListeners = new Set<(v: number[]) => void>();
+  private cancelAtDisconnect: Unsubscribe[] = [];
+
+  constructor(readonly remoteId = 'AA:BB:CC:DD:EE:01') {}
+
+  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    listener(this.isConnected ? 'connected' : 'disconnected');
+    return () => this.stateListeners.delete(listener);
+  }
+  cancelWhenDisconnected(unsubscribe: Unsubscribe, options: { next: boolean }): void {
+    if (!options.next && !this.isConnected) unsubscribe();
+    else this.cancelAtDisconnect.push(unsubscribe);
+  }
+  async connect(options: ConnectOptions): Promise<void> {
+    this.connectOptions.push(options);
+    if (this.connectError) throw this.connectError;
+    this.isConnected = true;
+    this.mtuNow = this.mtuOnConnect;
+    for (const l of [...this.stateListeners]) l('connected');
+  }
+  async disconnect(): Promise<void> {
+    this.disconnectCalls++;
+    this.drop('requested by the app');
+  }
+  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    this.priorities.push(priority);
+    if (this.priorityError) throw this.priorityError;
+  }
+  async requestMtu(_mtu: number): Promise<number> {
+    if (this.mtuError) throw this.mtuError;
+    return this.mtuNow;
+  }
+  onMtu(listener: (mtu: number) => void): Unsubscribe {
+    listener(this.mtuNow);
+    return () => {};
+  }
+  async discoverServices(): Promise<void> {}
+  isNotifying(service: string, characteristic: string): boolean {
+    return service === guidService && characteristic === guidReadCharacteristic && this.notifying;
+  }
+  async setNotifyValue(_s: string, _c: string, enabled: boolean): Promise<void> {
+    this.notifySettings++;
+    if (this.notifyError) throw this.notifyError;
+    this.notifying = enabled;
+  }
+  onValueReceived(_s: string, _c: string, listener: (v: number[]) => void): Unsubscribe {
+    this.valueListeners.add(listener);
+    return () => this.valueListeners.delete(listener);
+  }
+  async writeWithoutResponse(_s: string, characteristic: string, value: number[]): Promise<void> {
+    this.writes.push({ characteristic, value });
+    if (this.writeError) throw this.writeError;
+    if (!this.isConnected) throw new Error('device is not connected');
+  }
+
+  /** The device sends one notification. */
+  notify(value: number[]): void {
+    for (const l of [...this.valueListeners]) l(value);
+  }
+  get subscriptionCount(): number {
+    return this.valueListeners.size;
+  }
+  /** The link goes down (from either side). */
+  drop(reason: string): void {
+    if (!this.isConnected) return;
+    this.isConnected = false;
+    this.notifying = false;
+    this.mtuNow = 23;
+    this.disconnectReason = reason;
+    for (const l of [...this.stateListeners]) l('disconnected');
+    const cancels = this.cancelAtDisconnect;
+    this.cancelAtDisconnect = [];
+    for (const c of cancels) c();
+  }
+}
+
+function newBattery(device: DeviceHandle): BatteryObject {
+  return new BatteryObject({
+    name: 'Bank 1',
+    bluetoothAddress: device.remoteId,
+    stateOfCharge: int(0),
+    voltage: int(0),
+    current: int(0),
+    temperature: int(0),
+    location: 'unassigned batteries',
+    device,
+    dateAdded: LocalDateTime.now(),
+  });
+}
+
+const voltageReply = [0x01, 0x03, 0x02, 0x05, 0x2e, 0x3b, 0x08]; // 13.26 V
+const bt = new BluetoothManager();
+let log: MockInstance;
+let errorLog: MockInstance;
+const lines = () => log.mock.calls.map((c) => String(c[0]));
+const count = (line: string) => lines().filter((l) => l === line).length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('connectDevice', () => {
+  it('connects with MTU 27, no auto-reconnect and a time-out, then asks for high priority and MTU 27', async () => {
+    const device = new FakeDevice();
+    const unsubscribe = await bt.connectDevice(device);
+    expect(device.connectOptions).toEqual([{ mtu: 27, autoConnect: false, timeoutMs: 10_000 }]);
+    expect(device.priorities).toEqual(['high']);
+    expect(device.isConnected).toBe(true);
+    expect(typeof unsubscribe).toBe('function');
+    expect(count('Waiting for requested MTU')).toBe(0);
+  });
+
+  it.each([27, 185, 517])('takes an MTU of %i as enough without waiting', async (mtu) => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = mtu;
+    await bt.connectDevice(device);
+    expect(count('Waiting for requested MTU')).toBe(0);
+  });
+
+  it('waits a second at a time, with one line per second, until the MTU is usable', async () => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = 23;
+    let done = false;
+    const connecting = bt.connectDevice(device).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(count('Waiting for requested MTU')).toBe(3);
+    device.mtuNow = 27;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(done).toBe(true);
+    expect(count('Waiting for requested MTU')).toBe(3);
+  });
+
+  it('gives up after 10 s of a small MTU, disconnects and says why', async () => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = 23;
+    const connecting = bt.connectDevice(device);
+    const outcome = connecting.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(MtuNotReachedError);
+    expect(String(error)).toMatch(/MTU of AA:BB:CC:DD:EE:01 is 23, need at least 27/);
+    expect(count('Waiting for requested MTU')).toBe(10);
+    expect(device.disconnectCalls).toBe(1);
+    expect(device.isConnected).toBe(false);
+    expect(device.stateListeners.size).toBe(0);
+  });
+
+  it('stops waiting at once when the device drops the link meanwhile', async () => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = 23;
+    const outcome = bt.connectDevice(device).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1_500);
+    device.drop('link loss');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await outcome).toBeInstanceOf(MtuNotReachedError);
+    expect(count('Waiting for requested MTU')).toBe(2);
+  });
+
+  it.each([
+    [
+      'the web cannot request an MTU',
+      'mtuError',
+      new BlePlatformError('UNAVAILABLE', 'getMtu is not available on web.'),
+    ],
+    ['the MTU request is refused', 'mtuError', new Error('GATT busy')],
+    [
+      'connection priority is not available',
+      'priorityError',
+      new Error('requestConnectionPriority is not available on web.'),
+    ],
+  ] as const)('goes on when %s but the MTU is already fine', async (_name, field, error) => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = 517;
+    device[field] = error;
+    await expect(bt.connectDevice(device)).resolves.toBeTypeOf('function');
+    expect(device.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['a refused MTU request with too small an MTU', 'mtuError', 23],
+    ['a refused priority request', 'priorityError', 27],
+  ] as const)('fails on %s and leaves the device disconnected', async (_name, field, mtu) => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = mtu;
+    const error = new Error('GATT error 133');
+    device[field] = error;
+    await expect(bt.connectDevice(device)).rejects.toBe(error);
+    expect(device.disconnectCalls).toBe(1);
+    expect(device.isConnected).toBe(false);
+  });
+
+  it('passes a failed connect on and does not leave its state listener behind', async () => {
+    const device = new FakeDevice();
+    const error = new Error('Connection timeout');
+    device.connectError = error;
+    for (let i = 0; i < 3; i++) await expect(bt.connectDevice(device)).rejects.toBe(error);
+    expect(device.stateListeners.size).toBe(0);
+  });
+
+  it('logs the reason of a disconnection once, and not the state it started in', async () => {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    expect(lines().some((l) => l.startsWith('Device disconnected because'))).toBe(false);
+    device.drop('connection timeout (08)');
+    expect(count('Device disconnected because: connection timeout (08)')).toBe(1);
+    expect(device.stateListeners.size).toBe(0);
+  });
+});
+
+describe('setReadSubscription', () => {
+  async function connected(): Promise<[FakeDevice, BatteryObject]> {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    return [device, newBattery(device)];
+  }
+
+  it('turns notifications on and decodes each reply into its battery', async () => {
+    const [device, battery] = await connected();
+    await bt.setReadSubscription(battery);
+    expect(lines()).toContain('Running setReadSubscription on: AA:BB:CC:DD:EE:01');
+    expect(lines()).toContain('State of AA:BB:CC:DD:EE:01 : false');
+    expect(device.notifySettings).toBe(1);
+    expect(device.notifying).toBe(true);
+    battery.replyPending = true;
+    device.notify(voltageReply);
+    expect(battery.replyPending).toBe(false);
+    expect(battery.voltage).toEqual(real(13.26));
+  });
+
+  it('adds a subscription without touching the notify setting when notifications are on', async () => {
+    const [device, battery] = await connected();
+    await bt.setReadSubscription(battery);
+    await bt.setReadSubscription(battery);
+    expect(lines()).toContain('State of AA:BB:CC:DD:EE:01 : true');
+    expect(device.notifySettings).toBe(1);
+    device.notify(voltageReply);
+    expect(count('BATTERY DATA RECEIVE UPDATE:')).toBe(2);
+  });
+
+  it.each([
+    [23, 1],
+    [27, 0],
+    [247, 0],
+  ])('with MTU %i logs "MTU not successfully set." %i times and goes on', async (mtu, times) => {
+    const [device, battery] = await connected();
+    device.mtuNow = mtu;
+    await bt.setReadSubscription(battery);
+    expect(count('MTU not successfully set.')).toBe(times);
+    expect(device.notifying).toBe(true);
+  });
+
+  it('passes on a failure to turn notifications on', async () => {
+    const [device, battery] = await connected();
+    device.notifyError = new Error('descriptor write failed');
+    await expect(bt.setReadSubscription(battery)).rejects.toThrow('descriptor write failed');
+  });
+
+  it('ends its subscription when the device disconnects, or at once when it is not connected', async () => {
+    const [device, battery] = await connected();
+    await bt.setReadSubscription(battery);
+    device.drop('link loss');
+    expect(device.subscriptionCount).toBe(0);
+    const idle = new FakeDevice('AA:BB:CC:DD:EE:02');
+    await bt.setReadSubscription(newBattery(idle)).catch(() => {});
+    expect(idle.subscriptionCount).toBe(0);
+  });
+});
+
+describe('sendWriteCommand', () => {
+  it('sets replyPending and writes the frame bytes without waiting', async () => {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    const battery = newBattery(device);
+    const result = bt.sendWriteCommand(battery, writeCommands[3] ?? '');
+    expect(result).toBeUndefined();
+    expect(battery.replyPending).toBe(true);
+    expect(device.writes).toEqual([
+      { characteristic: guidWriteCharacteristic, value: [0x01, 0x03, 0xd0, 0x39, 0x00, 0x04, 0xac, 0xc4] },
+    ]);
+  });
+
+  it('writes the two halves of a long frame in call order', async () => {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    const battery = newBattery(device);
+    bt.sendWriteCommand(battery, '0110231000081010682a310bb80001000a000a00');
+    bt.sendWriteCommand(battery, 'f0000064AD');
+    expect(device.writes.map((w) => w.value.length)).toEqual([20, 5]);
+  });
+
+  it('on a disconnected device still sets replyPending, and the failed write only reaches the error log', async () => {
+    const battery = newBattery(new FakeDevice());
+    bt.sendWriteCommand(battery, writeCommands[0] ?? '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(battery.replyPending).toBe(true);
+    expect(errorLog).toHaveBeenCalledWith(expect.stringContaining('device is not connected'));
+  });
+});
