@@ -126,6 +126,13 @@ export async function startHelpdesk(options = {}) {
   const nextAnswers = [];
   let nextId = 1;
 
+  function forget() {
+    tickets.length = 0;
+    requests.length = 0;
+    nextAnswers.length = 0;
+    nextId = 1;
+  }
+
   function send(request, response, status, body, contentType = 'application/json') {
     const origin = request.headers.origin;
     if (origin && isLoopbackOrigin(origin)) {
@@ -214,9 +221,7 @@ export async function startHelpdesk(options = {}) {
     if (request.method === 'GET' && path === '/__tickets') return send(request, response, 200, tickets);
     if (request.method === 'GET' && path === '/__requests') return send(request, response, 200, requests);
     if (request.method === 'POST' && path === '/__reset') {
-      tickets.length = 0;
-      requests.length = 0;
-      nextAnswers.length = 0;
+      forget();
       return send(request, response, 200, { ok: true });
     }
     if (request.method === 'POST' && path === '/__next-status') {
@@ -280,11 +285,7 @@ export async function startHelpdesk(options = {}) {
     ticketsUrl: `http://127.0.0.1:${port}${ticketsPath}`,
     tickets,
     requests,
-    reset() {
-      tickets.length = 0;
-      requests.length = 0;
-      nextAnswers.length = 0;
-    },
+    reset: forget,
     close() {
       return new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
