@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Norlin LFP',
   webDir: 'dist',
   plugins: {
+    // fetch goes through the native HTTP stack on Android: no CORS for the helpdesk request.
+    CapacitorHttp: { enabled: true },
     BluetoothLe: {
       displayStrings: {
         scanning: 'Scanning...',
