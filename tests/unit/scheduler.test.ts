@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BatteryObject } from '../../src/models/batteries';
+import {
+  isPollingPaused,
+  manageBatteries,
+  maxTimerMs,
+  refreshPeriodMs,
+  setPollingPaused,
+  startRefreshTimer,
+  WriteSchedulerManager,
+} from '../../src/models/write_scheduler';
+import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
+import { writeCommands } from '../../src/utilities/bluetooth';
+import { LocalDateTime } from '../../src/utilities/date_time';
+import { int } from '../../src/utilities/number_format';
+
+/** Just enough of a peripheral for the scheduler: link state, notify state, timed writes. */
+class FakeDevice implements DeviceHandle {
+  isConnected = false;
+  mtuNow = 23;
+  disconnectReason: string | null = null;
+  notifying = false;
+  connectDelayMs = 0;
+  connectError: Error | null = null;
+  disconnectError: Error | null = null;
+  disconnectThrowsAtOnce = false;
+  readonly writes: { at: number; hex: string }[] = [];
+  connects = 0;
+  discoveries = 0;
+  notifySettings = 0;
+  disconnects = 0;
+
+  constructor(
+    readonly remoteId: string,
+    readonly platformName = `BT-${remoteId.slice(-2)}`,
+  ) {}
+
+  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
+    listener(this.isConnected ? 'connected' : 'disconnected');
+    return () => {};
+  }
+  cancelWhenDisconnected(): void {}
+  async connect(): Promise<void> {
+    this.connects++;
+    if (this.connectDelayMs) await new Promise((r) => setTimeout(r, this.connectDelayMs));
+    if (this.connectError) throw this.connectError;
+    this.isConnected = true;
+    this.mtuNow = 27;
+  }
+  disconnect(): Promise<void> {
+    this.disconnects++;
+    if (this.disconnectThrowsAtOnce) throw new Error('no GATT for this device');
+    if (this.disconnectError) return Promise.reject(this.disconnectError);
+    this.isConnected = false;
+    return Promise.resolve();
+  }
+  async requestConnectionPriority(): Promise<void> {}
+  async requestMtu(): Promise<number> {
+    return this.mtuNow;
+  }
+  onMtu(listener: (mtu: number) => void): Unsubscribe {
+    listener(this.mtuNow);
+    return () => {};
+  }
+  async discoverServices(): Promise<void> {
+    this.discoveries++;
+  }
+  isNotifying(): boolean {
+    return this.notifying;
+  }
+  async setNotifyValue(): Promise<void> {
+    this.notifySettings++;
+    this.notifying = true;
+  }
+  onValueReceived(): Unsubscribe {
+    return () => {};
+  }
+  async writeWithoutResponse(_s: string, _c: string, value: number[]): Promise<void> {
+    this.writes.push({ at: Date.now(), hex: value.map((b) => b.toString(16).padStart(2, '0')).join('') });
+  }
+}
+
+function battery(id: string, location = 'unassigned batteries', connected = true): BatteryObject {
+  const device = new FakeDevice(`AA:BB:CC:DD:EE:${id}`);
+  device.isConnected = connected;
+  device.notifying = connected;
+  device.mtuNow = connected ? 27 : 23;
+  return new BatteryObject({
+    name: `Bank ${id}`,
+    bluetoothAddress: device.remoteId,
+    stateOfCharge: int(0),
+    voltage: int(0),
+    current: int(0),
+    temperature: int(0),
+    location,
+    device,
+    dateAdded: LocalDateTime.now(),
+  });
+}
+const fake = (b: BatteryObject) => b.device as FakeDevice;
+
+let log: MockInstance;
+let t0 = 0;
+const lines = () => log.mock.calls.map((c) => String(c[0]));
+const elapsed = () => Date.now() - t0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  t0 = Date.now();
+  setPollingPaused(false);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function countNotifies(scheduler: WriteSchedulerManager): () => number {
+  let n = 0;
+  scheduler.addListener(() => n++);
+  return () => n;
+}
+
+describe('connectAndCommunicate on a connected battery', () => {
+  it('sends the four poll commands 100 ms apart, logs each and notifies after each and at the end', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const notifies = countNotifies(scheduler);
+    const b = battery('01');
+    b.reconnectCount = 3;
+    const step = scheduler.connectAndCommunicate(b);
+    expect(b.reconnectCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(400);
+    await step;
+    expect(fake(b).writes).toEqual(
+      writeCommands.map((hex, i) => ({ at: t0 + 100 * (i + 1), hex: hex.toLowerCase() })),
+    );
+    expect(lines()).toEqual(writeCommands.map((text) => `Battery AA:BB:CC:DD:EE:01 tried write ${text} .`));
+    expect(notifies()).toBe(5);
+    expect(fake(b).discoveries).toBe(1);
+    expect(fake(b).notifySettings).toBe(0);
+    expect(b.replyPending).toBe(true);
+  });
+
+  it('subscribes first when notifications are off', async () => {
+    const b = battery('01');
+    fake(b).notifying = false;
+    const step = new WriteSchedulerManager().connectAndCommunicate(b);
+    await vi.advanceTimersByTimeAsync(400);
+    await step;
+    expect(fake(b).notifySettings).toBe(1);
+    expect(lines()).toContain('Running setReadSubscription on: AA:BB:CC:DD:EE:01');
+  });
+
+  it('logs a failure inside the step with the advertised name, skips the rest and still notifies', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const notifies = countNotifies(scheduler);
+    const b = battery('01');
+    vi.spyOn(fake(b), 'isNotifying').mockImplementation(() => {
+      throw new Error('GATT gone');
+    });
+    await expect(scheduler.connectAndCommunicate(b)).resolves.toBeUndefined();
+    expect(lines()).toEqual(['Error with BT-01: Error: GATT gone']);
+    expect(fake(b).writes).toEqual([]);
+    expect(notifies()).toBe(1);
+  });
+});
+
+describe('connectAndCommunicate on a disconnected battery', () => {
+  it.each([
+    [0, 1],
+    [1, 2],
+    [3, 4],
+    [4, 0],
+  ])('connects without polling and counts %i up to %i', async (before, after) => {
+    const scheduler = new WriteSchedulerManager();
+    const notifies = countNotifies(scheduler);
+    const b = battery('01', 'unassigned batteries', false);
+    b.reconnectCount = before;
+    await scheduler.connectAndCommunicate(b);
+    expect(fake(b).isConnected).toBe(true);
+    expect(b.reconnectCount).toBe(after);
+    expect(fake(b).writes).toEqual([]);
+    expect(notifies()).toBe(2);
+  });
+
+  it('leaves the count alone and does not fail when the connection fails', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const notifies = countNotifies(scheduler);
+    const b = battery('01', 'unassigned batteries', false);
+    b.reconnectCount = 2;
+    fake(b).connectError = new Error('Connection timeout');
+    await expect(scheduler.connectAndCommunicate(b)).resolves.toBeUndefined();
+    expect(b.reconnectCount).toBe(2);
+    expect(fake(b).isConnected).toBe(false);
+    expect(notifies()).toBe(1);
+    expect(lines()).toContain('Could not connect AA:BB:CC:DD:EE:01: Error: Connection timeout');
+  });
+
+  it('reaches 2 when a battery connects and is found disconnected again next cycle', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const b = battery('01', 'unassigned batteries', false);
+    await scheduler.connectAndCommunicate(b);
+    fake(b).isConnected = false;
+    await scheduler.connectAndCommunicate(b);
+    expect(b.reconnectCount).toBe(2);
+  });
+});
+
+describe('manageBatteries', () => {
+  it('with no batteries only logs that all are processed', async () => {
+    await manageBatteries([], new WriteSchedulerManager());
+    expect(lines()).toEqual(['All devices processed.']);
+  });
+
+  it('starts each battery 10 ms after the previous one and sends each its commands 100 ms apart', async () => {
+    const batteries = [battery('01'), battery('02'), battery('03')];
+    let finishedAt = -1;
+    const cycle = manageBatteries(batteries, new WriteSchedulerManager()).then(() => {
+      finishedAt = elapsed();
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await cycle;
+    batteries.forEach((b, i) => {
+      expect(fake(b).writes.map((w) => w.at - t0)).toEqual([110, 210, 310, 410].map((t) => t + 10 * i));
+    });
+    expect(lines().filter((l) => l.startsWith('added to queue: '))).toEqual([
+      'added to queue: Bank 01',
+      'added to queue: Bank 02',
+      'added to queue: Bank 03',
+    ]);
+    expect(lines().at(-1)).toBe('All devices processed.');
+    expect(finishedAt).toBe(430);
+  });
+
+  it('waits for a slow connection before it reports the cycle done', async () => {
+    const slow = battery('02', 'unassigned batteries', false);
+    fake(slow).connectDelayMs = 3_000;
+    let done = false;
+    const cycle = manageBatteries([battery('01'), slow], new WriteSchedulerManager()).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await cycle;
+    expect(done).toBe(true);
+  });
+});
+
+describe('disconnectAll', () => {
+  it('starts the disconnection of the connected ones and logs every failure', async () => {
+    const up = battery('01');
+    const down = battery('02', 'unassigned batteries', false);
+    const throwing = battery('03');
+    fake(throwing).disconnectThrowsAtOnce = true;
+    const rejecting = battery('04');
+    fake(rejecting).disconnectError = new Error('busy');
+    new WriteSchedulerManager().disconnectAll([up, down, throwing, rejecting]);
+    expect(lines()).toEqual(['Did not disconnect Error: no GATT for this device', 'All devices queued.']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines()).toContain('Did not disconnect Error: busy');
+    expect([up, down, throwing, rejecting].map((b) => fake(b).disconnects)).toEqual([1, 0, 1, 1]);
+    expect(fake(up).isConnected).toBe(false);
+  });
+});
+
+describe('refresh timer', () => {
+  const polledIds = () =>
+    lines()
+      .filter((l) => l.startsWith('added to queue: '))
+      .map((l) => l.slice('added to queue: '.length));
+
+  it('logs the period, clears the pause and polls only its location, a full period after it starts', async () => {
+    setPollingPaused(true);
+    const here = [battery('01', 'Dock'), battery('02', 'Barn'), battery('03', 'Dock')];
+    const timer = startRefreshTimer({
+      refreshSeconds: 5,
+      locationName: 'Dock',
+      batteries: () => here,
+      scheduler: new WriteSchedulerManager(),
+    });
+    expect(lines()).toEqual(['refresh time is 5']);
+    expect(isPollingPaused()).toBe(false);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(polledIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(polledIds()).toEqual(['Bank 01', 'Bank 03']);
+    timer.cancel();
+  });
+
+  it('reads the batteries afresh at each tick and skips ticks while paused', async () => {
+    const list = [battery('01')];
+    const timer = startRefreshTimer({
+      refreshSeconds: 1,
+      locationName: 'unassigned batteries',
+      batteries: () => list,
+      scheduler: new WriteSchedulerManager(),
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    setPollingPaused(true);
+    list.push(battery('02'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(polledIds()).toEqual(['Bank 01']);
+    setPollingPaused(false);
+    await vi.advanceTimersByTimeAsync(1_050);
+    expect(polledIds()).toEqual(['Bank 01', 'Bank 01', 'Bank 02']);
+    timer.cancel();
+  });
+
+  it('starts a new cycle at every tick even while the last one is still connecting', async () => {
+    const slow = battery('01', 'unassigned batteries', false);
+    fake(slow).connectDelayMs = 10_000;
+    const timer = startRefreshTimer({
+      refreshSeconds: 1,
+      locationName: 'unassigned batteries',
+      batteries: () => [slow],
+      scheduler: new WriteSchedulerManager(),
+    });
+    await vi.advanceTimersByTimeAsync(3_050);
+    expect(polledIds().length).toBe(3);
+    expect(fake(slow).connects).toBe(3);
+    timer.cancel();
+  });
+
+  it('stops polling once cancelled, without touching another timer', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const first = startRefreshTimer({
+      refreshSeconds: 1,
+      locationName: 'A',
+      batteries: () => [battery('01', 'A')],
+      scheduler,
+    });
+    const second = startRefreshTimer({
+      refreshSeconds: 1,
+      locationName: 'B',
+      batteries: () => [battery('02', 'B')],
+      scheduler,
+    });
+    first.cancel();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(polledIds()).toEqual(['Bank 02', 'Bank 02']);
+    second.cancel();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(polledIds().length).toBe(2);
+  });
+
+  it.each([
+    [5, 5_000],
+    [1, 1_000],
+    [0, 1_000],
+    [-3, 1_000],
+    [Number.NaN, 1_000],
+    [2_147_483, 2_147_483_000],
+    [2_147_484, maxTimerMs],
+    [9_223_372_036_854_775_807, maxTimerMs],
+    [Number.POSITIVE_INFINITY, maxTimerMs],
+  ])('a setting of %d s ticks every %d ms', (seconds, ms) => {
+    expect(refreshPeriodMs(seconds)).toBe(ms);
+  });
+
+  it('does not fire at once for a period beyond what a timer can wait', async () => {
+    const timer = startRefreshTimer({
+      refreshSeconds: 10 ** 12,
+      locationName: 'unassigned batteries',
+      batteries: () => [battery('01')],
+      scheduler: new WriteSchedulerManager(),
+    });
+    await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
+    expect(polledIds()).toEqual([]);
+    timer.cancel();
+  });
+});
