@@ -354,7 +354,7 @@ describe('refresh timer', () => {
     [Number.NaN, 1_000],
     [2_147_483, 2_147_483_000],
     [2_147_484, maxTimerMs],
-    [9_223_372_036_854_775_807, maxTimerMs],
+    [2 ** 63 - 1, maxTimerMs],
     [Number.POSITIVE_INFINITY, maxTimerMs],
   ])('a setting of %d s ticks every %d ms', (seconds, ms) => {
     expect(refreshPeriodMs(seconds)).toBe(ms);
