@@ -1,0 +1,482 @@
+// The fleet of simulated batteries, the radio between them and the phone, and the control surface
+// that the demo and the tests drive (`globalThis.bmsSim`). Every control method takes and returns
+// plain JSON values so that browser tests can call it through page.evaluate.
+
+import { type AdapterState, adapterStates } from '../platform/ble/central';
+import { BmsUnit, bmsPeripheralSpec } from './bms';
+import { findCharacteristic, type PeripheralSpec } from './peripheral';
+import { type Random, seededRandom } from './random';
+import { parseRegisterAddress, type RegisterAddress, type RegisterMap } from './register_bank';
+import { delayOf, fixedTiming, realisticTiming, type SimTiming, type TimingStep } from './timing';
+
+/** One battery of `globalThis.bmsSimFleet` or of `addBattery`. */
+export interface SimBatteryEntry {
+  id: string;
+  /** Advertised name; '' advertises none. */
+  name?: string;
+  /** Register address ("0xD025" or decimal) → 16-bit value. */
+  registers?: RegisterMap;
+  /** Largest MTU the device accepts (247 when absent). */
+  mtuLimit?: number;
+  rssi?: number;
+  /** Readings move slowly by themselves. */
+  drift?: boolean;
+}
+
+export interface SimBatteryInfo {
+  id: string;
+  name: string;
+  inRange: boolean;
+  connected: boolean;
+  mtu: number;
+}
+
+export type TurnOnFailureKind = 'library' | 'platform' | 'plain';
+
+export interface TurnOnFailure {
+  kind: TurnOnFailureKind;
+  message: string;
+}
+
+export type ConnectVerdict = { outcome: 'ok' } | { outcome: 'fail'; reason: string } | { outcome: 'hang' };
+
+/** What the radio tells the central about; the central adds its own delays. */
+export interface RadioListener {
+  adapterState?(state: AdapterState): void;
+  /** The link to `id` is gone (device side, out of range, adapter off, or a local release). */
+  linkDown?(id: string, reason: string): void;
+  notification?(id: string, service: string, characteristic: string, value: number[]): void;
+  /** A device came into range (for a running scan). */
+  appeared?(id: string): void;
+}
+
+export const defaultMtuLimit = 247;
+export const minimumMtu = 23;
+
+export const remoteDisconnectReason = 'REMOTE_USER_TERMINATED_CONNECTION';
+export const outOfRangeReason = 'LINK_SUPERVISION_TIMEOUT';
+export const adapterOffReason = 'BLUETOOTH_TURNED_OFF';
+export const connectFailureReason = 'GATT_ERROR (133)';
+
+interface SimDevice {
+  id: string;
+  name: string;
+  rssi: number;
+  inRange: boolean;
+  mtuLimit: number;
+  unit: BmsUnit;
+  spec: PeripheralSpec;
+  linked: boolean;
+  mtu: number;
+  /** Characteristics ("service|characteristic") whose notifications the central turned on. */
+  notifying: Set<string>;
+  failConnects: number;
+  hangConnects: number;
+  connections: number;
+}
+
+function charKey(service: string, characteristic: string): string {
+  return `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+}
+
+function checkCount(n: unknown, what: string): number {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+    throw new RangeError(`${what} needs a count >= 0`);
+  return n;
+}
+
+function checkMtu(mtu: unknown): number {
+  if (typeof mtu !== 'number' || !Number.isInteger(mtu) || mtu < minimumMtu || mtu > 517) {
+    throw new RangeError(`MTU must be a whole number from 23 to 517, got ${String(mtu)}`);
+  }
+  return mtu;
+}
+
+export interface BmsSimulatorOptions {
+  fleet?: readonly SimBatteryEntry[];
+  adapterState?: AdapterState;
+  /** Seed of the link jitter. */
+  seed?: number;
+  timing?: SimTiming;
+}
+
+export class BmsSimulator {
+  private readonly devices = new Map<string, SimDevice>();
+  private state: AdapterState;
+  private readonly listeners = new Set<RadioListener>();
+  private turnOnFailures: TurnOnFailure[] = [];
+  private timingNow: SimTiming;
+  private readonly jitter: Random;
+  /** The side the central talks to; not part of the control surface. */
+  readonly radio: SimRadio;
+
+  constructor(options: BmsSimulatorOptions = {}) {
+    this.state = options.adapterState ?? 'on';
+    this.jitter = seededRandom(options.seed ?? 0x5eed);
+    this.timingNow = options.timing ?? realisticTiming;
+    this.radio = new SimRadio(this, this.devices, this.listeners);
+    for (const entry of options.fleet ?? []) this.addBattery(entry);
+  }
+
+  // ---- adapter ----
+
+  adapterState(): AdapterState {
+    return this.state;
+  }
+
+  setAdapterState(state: AdapterState): void {
+    if (!adapterStates.includes(state)) throw new RangeError(`unknown adapter state: ${String(state)}`);
+    if (state === this.state) return;
+    this.state = state;
+    if (state !== 'on') {
+      for (const device of this.devices.values()) this.radio.dropLink(device, adapterOffReason);
+    }
+    this.radio.emit((l) => l.adapterState?.(state));
+  }
+
+  /**
+   * The next `times` turn-on requests fail with an error of that kind (a BleLibraryError, a
+   * BlePlatformError or a plain Error). `failTurnOn(null)` clears.
+   */
+  failTurnOn(kind: TurnOnFailureKind | null, options: { times?: number; message?: string } = {}): void {
+    if (kind === null) {
+      this.turnOnFailures = [];
+      return;
+    }
+    if (kind !== 'library' && kind !== 'platform' && kind !== 'plain') {
+      throw new RangeError(`unknown failure kind: ${String(kind)}`);
+    }
+    const times = checkCount(options.times ?? 1, 'failTurnOn');
+    const message = options.message ?? 'Bluetooth could not be turned on';
+    for (let i = 0; i < times; i++) this.turnOnFailures.push({ kind, message });
+  }
+
+  /** The failure due for this turn-on request, if any (used up). */
+  takeTurnOnFailure(): TurnOnFailure | null {
+    return this.turnOnFailures.shift() ?? null;
+  }
+
+  // ---- fleet ----
+
+  /** A device comes into range; an id already known comes back, with any new name or registers. */
+  addBattery(entry: SimBatteryEntry): void {
+    if (!entry || typeof entry.id !== 'string' || entry.id === '') {
+      throw new TypeError('a battery needs a non-empty text id');
+    }
+    if (entry.name !== undefined && typeof entry.name !== 'string') throw new TypeError('name must be text');
+    const known = this.devices.get(entry.id);
+    if (known) {
+      if (entry.name !== undefined) known.name = entry.name;
+      if (entry.registers) {
+        for (const [address, value] of Object.entries(entry.registers)) {
+          known.unit.setRegister(parseRegisterAddress(address), value);
+        }
+      }
+      if (entry.mtuLimit !== undefined) known.mtuLimit = checkMtu(entry.mtuLimit);
+      if (entry.rssi !== undefined) known.rssi = entry.rssi;
+      if (entry.drift !== undefined) known.unit.setDrift(entry.drift);
+    } else {
+      const unit = new BmsUnit({ registers: entry.registers, drift: entry.drift ?? false, seed: entry.id });
+      this.devices.set(entry.id, {
+        id: entry.id,
+        name: entry.name ?? '',
+        rssi: entry.rssi ?? -55 - 6 * this.devices.size,
+        inRange: false,
+        mtuLimit: entry.mtuLimit === undefined ? defaultMtuLimit : checkMtu(entry.mtuLimit),
+        unit,
+        spec: bmsPeripheralSpec(unit),
+        linked: false,
+        mtu: minimumMtu,
+        notifying: new Set(),
+        failConnects: 0,
+        hangConnects: 0,
+        connections: 0,
+      });
+    }
+    const device = this.device(entry.id);
+    if (!device.inRange) {
+      device.inRange = true;
+      this.radio.emit((l) => l.appeared?.(device.id));
+    }
+  }
+
+  /** The device goes out of range; a live link drops. It keeps its registers and frame log. */
+  removeBattery(id: string): void {
+    const device = this.device(id);
+    device.inRange = false;
+    this.radio.dropLink(device, outOfRangeReason);
+  }
+
+  batteries(): SimBatteryInfo[] {
+    return [...this.devices.values()].map((d) => ({
+      id: d.id,
+      name: d.name,
+      inRange: d.inRange,
+      connected: d.linked,
+      mtu: d.linked ? d.mtu : minimumMtu,
+    }));
+  }
+
+  // ---- BMS state ----
+
+  setRegister(id: string, address: RegisterAddress, value: number): void {
+    this.device(id).unit.setRegister(parseRegisterAddress(address), value);
+  }
+
+  register(id: string, address: RegisterAddress): number {
+    return this.device(id).unit.readRegister(parseRegisterAddress(address));
+  }
+
+  /** Hex (lower case) of every whole, CRC-valid request frame the BMS received, in order. */
+  framesReceived(id: string): string[] {
+    return this.device(id).unit.framesReceived();
+  }
+
+  clearFrames(id: string): void {
+    this.device(id).unit.clearFrames();
+  }
+
+  /** Let a battery's readings move by themselves (or stop them). */
+  setDrift(id: string, enabled: boolean): void {
+    this.device(id).unit.setDrift(enabled);
+  }
+
+  // ---- link ----
+
+  isConnected(id: string): boolean {
+    return this.device(id).linked;
+  }
+
+  /** Whether the central has notifications of the reply characteristic on. */
+  isNotifying(id: string): boolean {
+    return this.device(id).notifying.size > 0;
+  }
+
+  /** The MTU of the live link (23 while not connected). */
+  mtu(id: string): number {
+    const device = this.device(id);
+    return device.linked ? device.mtu : minimumMtu;
+  }
+
+  /** Successful connections so far. */
+  connectionCount(id: string): number {
+    return this.device(id).connections;
+  }
+
+  /** Drop the link from the device side; false when there was none. */
+  disconnect(id: string, reason: string = remoteDisconnectReason): boolean {
+    const device = this.device(id);
+    if (!device.linked) return false;
+    this.radio.dropLink(device, String(reason));
+    return true;
+  }
+
+  /** The next n connection attempts fail (after the usual connect delay). */
+  failConnects(id: string, n: number): void {
+    this.device(id).failConnects = checkCount(n, 'failConnects');
+  }
+
+  /** The next n connection attempts never complete; they end at the connect time-out. */
+  hangConnects(id: string, n: number): void {
+    this.device(id).hangConnects = checkCount(n, 'hangConnects');
+  }
+
+  /** The next n replies are lost (the requests still take effect and are logged). */
+  dropReplies(id: string, n: number): void {
+    this.device(id).unit.repliesToDrop = checkCount(n, 'dropReplies');
+  }
+
+  corruptNextReply(id: string): void {
+    this.device(id).unit.corruptNext = true;
+  }
+
+  /** The largest MTU the device accepts from the next negotiation on. */
+  setMtuLimit(id: string, mtu: number): void {
+    this.device(id).mtuLimit = checkMtu(mtu);
+  }
+
+  // ---- timing ----
+
+  /** Every link step takes exactly `ms` (0: next microtask); null restores the realistic delays. */
+  setLatency(ms: number | null): void {
+    if (ms === null) {
+      this.timingNow = realisticTiming;
+      return;
+    }
+    if (typeof ms !== 'number' || !(ms >= 0)) throw new RangeError('latency must be ms >= 0 or null');
+    this.timingNow = fixedTiming(ms);
+  }
+
+  /** Change single delays, e.g. `{ connectMs: [1000, 1000] }`. */
+  setTiming(timing: Partial<SimTiming>): void {
+    this.timingNow = { ...this.timingNow, ...timing };
+  }
+
+  timing(): SimTiming {
+    return this.timingNow;
+  }
+
+  /** A delay for one step, with the configured jitter. */
+  delay(step: TimingStep): number {
+    return delayOf(this.timingNow, step, this.jitter);
+  }
+
+  private device(id: string): SimDevice {
+    const device = this.devices.get(id);
+    if (!device) throw new RangeError(`bmsSim: no battery with id "${String(id)}"`);
+    return device;
+  }
+}
+
+/**
+ * The air between the simulated central and the devices. Answers at once; the central adds the
+ * delays and keeps the order.
+ */
+export class SimRadio {
+  constructor(
+    private readonly sim: BmsSimulator,
+    private readonly devices: Map<string, SimDevice>,
+    private readonly listeners: Set<RadioListener>,
+  ) {}
+
+  attach(listener: RadioListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get adapterState(): AdapterState {
+    return this.sim.adapterState();
+  }
+
+  /** Name the device advertises, null for an id the simulator has never had. */
+  nameOf(id: string): string | null {
+    return this.devices.get(id)?.name ?? null;
+  }
+
+  /** Devices that advertise now, in the order they were added. */
+  inRange(): { id: string; name: string; rssi: number }[] {
+    const out: { id: string; name: string; rssi: number }[] = [];
+    for (const d of this.devices.values()) if (d.inRange) out.push({ id: d.id, name: d.name, rssi: d.rssi });
+    return out;
+  }
+
+  advertisement(id: string): { id: string; name: string; rssi: number } | null {
+    const d = this.devices.get(id);
+    return d?.inRange ? { id: d.id, name: d.name, rssi: d.rssi } : null;
+  }
+
+  isLinked(id: string): boolean {
+    return this.devices.get(id)?.linked ?? false;
+  }
+
+  /** Decided when an attempt starts; uses up one injected failure or hang. */
+  beginConnect(id: string): ConnectVerdict {
+    const d = this.devices.get(id);
+    if (!d) return { outcome: 'fail', reason: connectFailureReason };
+    if (d.hangConnects > 0) {
+      d.hangConnects--;
+      return { outcome: 'hang' };
+    }
+    if (d.failConnects > 0) {
+      d.failConnects--;
+      return { outcome: 'fail', reason: connectFailureReason };
+    }
+    return { outcome: 'ok' };
+  }
+
+  /** Completes an attempt: false when the adapter is off or the device out of range. */
+  establish(id: string): boolean {
+    const d = this.devices.get(id);
+    if (!d?.inRange || this.sim.adapterState() !== 'on') return false;
+    if (d.linked) return true;
+    d.linked = true;
+    d.mtu = minimumMtu;
+    d.notifying.clear();
+    d.connections++;
+    d.spec.handler.onConnect?.();
+    return true;
+  }
+
+  /** The central closes the link. */
+  release(id: string, reason: string): void {
+    const d = this.devices.get(id);
+    if (d) this.dropLink(d, reason);
+  }
+
+  negotiateMtu(id: string, requested: number): number {
+    const d = this.devices.get(id);
+    if (!d?.linked) return minimumMtu;
+    d.mtu = Math.max(minimumMtu, Math.min(Math.floor(requested), d.mtuLimit));
+    return d.mtu;
+  }
+
+  /** Null when fine, else why the characteristic cannot do that. */
+  checkCharacteristic(
+    id: string,
+    service: string,
+    characteristic: string,
+    property: 'notify' | 'writeWithoutResponse',
+  ): string | null {
+    const d = this.devices.get(id);
+    const found = d ? findCharacteristic(d.spec, service, characteristic) : null;
+    if (!found) return `characteristic ${characteristic} not found in service ${service}`;
+    if (!found.properties.includes(property))
+      return `characteristic ${characteristic} does not support ${property}`;
+    return null;
+  }
+
+  setNotifying(id: string, service: string, characteristic: string, enabled: boolean): void {
+    const d = this.devices.get(id);
+    if (!d?.linked) return;
+    const key = charKey(service, characteristic);
+    if (enabled) d.notifying.add(key);
+    else d.notifying.delete(key);
+  }
+
+  /** A write reaches the device; its replies go out at once as notifications. */
+  write(
+    id: string,
+    service: string,
+    characteristic: string,
+    value: readonly number[],
+    writtenAt: number,
+  ): void {
+    const d = this.devices.get(id);
+    if (!d?.linked) return;
+    d.spec.handler.onWrite(service.toLowerCase(), characteristic.toLowerCase(), value, {
+      writtenAt,
+      notify: (svc, chr, reply) => this.notify(d, svc, chr, reply),
+    });
+  }
+
+  dropLink(d: SimDevice, reason: string): void {
+    if (!d.linked) return;
+    d.linked = false;
+    d.mtu = minimumMtu;
+    d.notifying.clear();
+    d.spec.handler.onDisconnect?.();
+    this.emit((l) => l.linkDown?.(d.id, reason));
+  }
+
+  emit(call: (listener: RadioListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        console.error('Simulator listener failed:', error);
+      }
+    }
+  }
+
+  private notify(d: SimDevice, service: string, characteristic: string, value: readonly number[]): void {
+    if (!d.linked || !d.notifying.has(charKey(service, characteristic))) return;
+    // A notification carries at most MTU - 3 bytes; a longer reply goes out in pieces.
+    const size = d.mtu - 3;
+    for (let i = 0; i < value.length; i += size) {
+      const piece = value.slice(i, i + size);
+      this.emit((l) => l.notification?.(d.id, service, characteristic, piece));
+    }
+  }
+}

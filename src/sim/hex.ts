@@ -1,0 +1,15 @@
+/** Lower-case hex text, two digits per byte, no separators. */
+export function bytesToHex(bytes: readonly number[]): string {
+  let text = '';
+  for (const b of bytes) text += (b & 0xff).toString(16).padStart(2, '0');
+  return text;
+}
+
+/** Bytes of a hex text (either case, spaces ignored); throws on anything else. */
+export function hexToBytes(text: string): number[] {
+  const clean = text.replace(/\s+/g, '');
+  if (clean.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(clean)) throw new TypeError(`not hex: "${text}"`);
+  const bytes: number[] = [];
+  for (let i = 0; i < clean.length; i += 2) bytes.push(Number.parseInt(clean.slice(i, i + 2), 16));
+  return bytes;
+}
