@@ -14,7 +14,10 @@ export class LocalDateTime {
   }
 
   static local(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0) {
-    return new LocalDateTime(new Date(year, month - 1, day, hour, minute, second, ms), us);
+    const date = new Date(year, month - 1, day, hour, minute, second, ms);
+    // The Date constructor reads years 0 to 99 as 1900 to 1999.
+    if (year >= 0 && year <= 99) date.setFullYear(year, month - 1, day);
+    return new LocalDateTime(date, us);
   }
 
   /**
