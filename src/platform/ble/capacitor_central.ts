@@ -1,0 +1,386 @@
+// BleCentral over @capacitor-community/bluetooth-le: native on Android, Web Bluetooth in Chrome.
+// Thin on purpose: it tracks what the plugin does not report (link state, MTU, notify state).
+
+import { Capacitor } from '@capacitor/core';
+import {
+  BleClient,
+  ConnectionPriority as PluginPriority,
+  type ScanResult,
+} from '@capacitor-community/bluetooth-le';
+import {
+  type AdapterState,
+  type BleCentral,
+  BleLibraryError,
+  BlePlatformError,
+  type ConnectionPriority,
+  type ConnectionState,
+  type ConnectOptions,
+  type DeviceHandle,
+  type LogLevel,
+  type ScanResultEntry,
+  type Unsubscribe,
+} from './central';
+
+/** ATT default until the platform reports more. */
+const defaultMtu = 23;
+/**
+ * The web can neither request nor read the MTU; Chrome negotiates it by itself when it connects
+ * (asking for 517), so a connected link is taken to have that.
+ */
+export const webAssumedMtu = 517;
+
+export const reasonRequested = 'requested by the app';
+export const reasonUnknown = 'unknown (disconnected by the device or the platform)';
+
+/** Plugin failures as the port's errors: a coded one came from the platform, the rest from the library. */
+export function toBleError(error: unknown, functionName: string): Error {
+  if (error instanceof BleLibraryError || error instanceof BlePlatformError) return error;
+  const message = error instanceof Error ? error.message : error == null ? null : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return new BlePlatformError(code, message);
+  return new BleLibraryError(message, functionName);
+}
+
+const isUnavailable = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'UNAVAILABLE' ||
+  /not available/i.test(error instanceof Error ? error.message : String(error));
+
+const charKey = (service: string, characteristic: string) =>
+  `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+
+const toNumbers = (view: DataView) =>
+  Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+const toDataView = (bytes: readonly number[]) => new DataView(Uint8Array.from(bytes).buffer);
+
+function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+export interface CapacitorCentralOptions {
+  /** Services to be used after a scan; the web only grants access to the ones listed here. */
+  optionalServices?: string[];
+  /** Defaults to what Capacitor reports. */
+  isWeb?: boolean;
+}
+
+export class CapacitorCentral implements BleCentral {
+  private _adapterState: AdapterState = 'unknown';
+  private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private _init: Promise<void> | null = null;
+  private readonly _devices = new Map<string, CapacitorDevice>();
+  private _scanning = false;
+  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _results = new Map<string, ScanResultEntry>();
+  private readonly _scanListeners = new Set<(results: readonly ScanResultEntry[]) => void>();
+  readonly optionalServices: string[];
+  readonly isWeb: boolean;
+
+  constructor(options: CapacitorCentralOptions = {}) {
+    this.optionalServices = options.optionalServices ?? [];
+    this.isWeb = options.isWeb ?? Capacitor.getPlatform() === 'web';
+  }
+
+  /** Initialises the plugin once (it asks for the permissions on Android) and starts the adapter watch. */
+  ensureInitialized(): Promise<void> {
+    if (!this._init) {
+      this._init = this._initialize().catch((error: unknown) => {
+        this._init = null; // let a later call try again, e.g. after the user granted the permission
+        const message = error instanceof Error ? error.message : String(error);
+        this._setAdapterState(
+          /permission|denied|unauthori[sz]ed/i.test(message) ? 'unauthorized' : 'unavailable',
+        );
+        throw toBleError(error, 'initialize');
+      });
+    }
+    return this._init;
+  }
+
+  private async _initialize(): Promise<void> {
+    await BleClient.initialize({ androidNeverForLocation: true });
+    await BleClient.startEnabledNotifications((enabled) => this._setAdapterState(enabled ? 'on' : 'off'));
+    this._setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
+  }
+
+  private _setAdapterState(state: AdapterState): void {
+    if (state === this._adapterState) return;
+    this._adapterState = state;
+    emit(this._adapterListeners, state);
+  }
+
+  /** Runs a plugin call after initialisation, with its failure mapped to the port's errors. */
+  async call<T>(functionName: string, run: () => Promise<T>): Promise<T> {
+    await this.ensureInitialized();
+    try {
+      return await run();
+    } catch (error) {
+      throw toBleError(error, functionName);
+    }
+  }
+
+  get adapterStateNow(): AdapterState {
+    return this._adapterState;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    this._adapterListeners.add(listener);
+    listener(this._adapterState);
+    this.ensureInitialized().catch((error: unknown) => console.log(`Bluetooth LE not available: ${error}`));
+    return () => this._adapterListeners.delete(listener);
+  }
+
+  async turnOn(): Promise<void> {
+    try {
+      await this.call('requestEnable', () => BleClient.requestEnable());
+    } finally {
+      // The user may have declined; the enabled notifications do not always say so.
+      const enabled = await BleClient.isEnabled().catch(() => null);
+      if (enabled !== null) this._setAdapterState(enabled ? 'on' : 'off');
+    }
+  }
+
+  async setLogLevel(_level: LogLevel): Promise<void> {
+    // The plugin has no log level of its own.
+  }
+
+  get isScanning(): boolean {
+    return this._scanning;
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    if (this._scanning) await this.stopScan();
+    this._results.clear();
+    this._emitResults();
+    await this.call('requestLEScan', () =>
+      BleClient.requestLEScan({ optionalServices: this.optionalServices }, (result) =>
+        this._onScanResult(result),
+      ),
+    );
+    this._scanning = true;
+    this._scanTimer = setTimeout(() => {
+      this.stopScan().catch((error: unknown) => console.log(`Could not stop the scan: ${error}`));
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
+    this._scanTimer = null;
+    if (!this._scanning) return;
+    this._scanning = false;
+    await this.call('stopLEScan', () => BleClient.stopLEScan());
+  }
+
+  onScanResults(listener: (results: readonly ScanResultEntry[]) => void): Unsubscribe {
+    this._scanListeners.add(listener);
+    listener([...this._results.values()]);
+    return () => this._scanListeners.delete(listener);
+  }
+
+  private _onScanResult(result: ScanResult): void {
+    if (!this._scanning) return;
+    const remoteId = result.device.deviceId;
+    const platformName = result.localName ?? result.device.name ?? '';
+    const device = this._device(remoteId);
+    if (platformName !== '') device.platformName = platformName;
+    this._results.set(remoteId, { device, platformName, remoteId, rssi: result.rssi ?? 0 });
+    this._emitResults();
+  }
+
+  private _emitResults(): void {
+    emit(this._scanListeners, [...this._results.values()] as readonly ScanResultEntry[]);
+  }
+
+  deviceFromId(remoteId: string): DeviceHandle {
+    return this._device(remoteId);
+  }
+
+  private _device(remoteId: string): CapacitorDevice {
+    let device = this._devices.get(remoteId);
+    if (!device) {
+      device = new CapacitorDevice(this, remoteId);
+      this._devices.set(remoteId, device);
+    }
+    return device;
+  }
+}
+
+class CapacitorDevice implements DeviceHandle {
+  platformName = '';
+  private _connected = false;
+  private _mtu = defaultMtu;
+  private _reason: string | null = null;
+  private _disconnectRequested = false;
+  private readonly _notifying = new Set<string>();
+  private readonly _stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly _mtuListeners = new Set<(mtu: number) => void>();
+  private readonly _valueListeners = new Map<string, Set<(value: number[]) => void>>();
+  private _cancelAtDisconnect: Unsubscribe[] = [];
+
+  constructor(
+    private readonly _central: CapacitorCentral,
+    readonly remoteId: string,
+  ) {}
+
+  get isConnected(): boolean {
+    return this._connected;
+  }
+  get mtuNow(): number {
+    return this._mtu;
+  }
+  get disconnectReason(): string | null {
+    return this._reason;
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    this._stateListeners.add(listener);
+    listener(this._connected ? 'connected' : 'disconnected');
+    return () => this._stateListeners.delete(listener);
+  }
+
+  cancelWhenDisconnected(unsubscribe: Unsubscribe, options: { next: boolean }): void {
+    if (!options.next && !this._connected) unsubscribe();
+    else this._cancelAtDisconnect.push(unsubscribe);
+  }
+
+  async connect(options: ConnectOptions): Promise<void> {
+    const id = this.remoteId;
+    if (this._central.isWeb) {
+      // After a reload the web only knows devices it has been handed again.
+      await this._central
+        .call('getDevices', () => BleClient.getDevices([id]))
+        .catch((error: unknown) => console.log(`Device ${id} not known to the browser: ${error}`));
+    }
+    try {
+      await this._central.call('connect', () =>
+        BleClient.connect(id, () => this._onDisconnected(), { timeout: options.timeoutMs }),
+      );
+    } catch (error) {
+      // Cancel an attempt the platform may still be making.
+      BleClient.disconnect(id).catch((e: unknown) => console.log(`Could not cancel connecting ${id}: ${e}`));
+      throw error;
+    }
+    this._connected = true;
+    this._reason = null;
+    emit(this._stateListeners, 'connected');
+    await this._readMtu().catch((error: unknown) => console.log(`MTU of ${id} unknown: ${error}`));
+  }
+
+  async disconnect(): Promise<void> {
+    this._disconnectRequested = true;
+    try {
+      await this._central.call('disconnect', () => BleClient.disconnect(this.remoteId));
+    } catch (error) {
+      this._disconnectRequested = false;
+      throw error;
+    }
+    // Not every platform calls back for a disconnection the app asked for.
+    this._onDisconnected();
+  }
+
+  private _onDisconnected(): void {
+    if (!this._connected) return;
+    this._connected = false;
+    this._reason = this._disconnectRequested ? reasonRequested : reasonUnknown;
+    this._disconnectRequested = false;
+    this._notifying.clear();
+    this._setMtu(defaultMtu);
+    emit(this._stateListeners, 'disconnected');
+    const cancels = this._cancelAtDisconnect;
+    this._cancelAtDisconnect = [];
+    for (const cancel of cancels) cancel();
+  }
+
+  private _setMtu(mtu: number): void {
+    if (mtu === this._mtu) return;
+    this._mtu = mtu;
+    emit(this._mtuListeners, mtu);
+  }
+
+  /** Reads what the platform negotiated; the web reports nothing, so its assumed MTU stands in. */
+  private async _readMtu(): Promise<number> {
+    try {
+      const mtu = await this._central.call('getMtu', () => BleClient.getMtu(this.remoteId));
+      if (this._connected) this._setMtu(mtu);
+      return mtu;
+    } catch (error) {
+      if (this._central.isWeb && this._connected && isUnavailable(error)) this._setMtu(webAssumedMtu);
+      throw error;
+    }
+  }
+
+  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
+    const value = {
+      balanced: PluginPriority.CONNECTION_PRIORITY_BALANCED,
+      high: PluginPriority.CONNECTION_PRIORITY_HIGH,
+      lowPower: PluginPriority.CONNECTION_PRIORITY_LOW_POWER,
+    }[priority];
+    await this._central.call('requestConnectionPriority', () =>
+      BleClient.requestConnectionPriority(this.remoteId, value),
+    );
+  }
+
+  /** The plugin negotiates the largest MTU by itself and has no request; this reports what it got. */
+  async requestMtu(_mtu: number): Promise<number> {
+    return this._readMtu();
+  }
+
+  onMtu(listener: (mtu: number) => void): Unsubscribe {
+    this._mtuListeners.add(listener);
+    listener(this._mtu);
+    return () => this._mtuListeners.delete(listener);
+  }
+
+  async discoverServices(): Promise<void> {
+    try {
+      await this._central.call('discoverServices', () => BleClient.discoverServices(this.remoteId));
+    } catch (error) {
+      // The web discovers the services while connecting and offers no call for it.
+      if (!isUnavailable(error)) throw error;
+    }
+  }
+
+  isNotifying(service: string, characteristic: string): boolean {
+    return this._notifying.has(charKey(service, characteristic));
+  }
+
+  async setNotifyValue(service: string, characteristic: string, enabled: boolean): Promise<void> {
+    const key = charKey(service, characteristic);
+    if (enabled) {
+      await this._central.call('startNotifications', () =>
+        BleClient.startNotifications(this.remoteId, service, characteristic, (view) => {
+          const listeners = this._valueListeners.get(key);
+          if (listeners) emit(listeners, toNumbers(view));
+        }),
+      );
+      if (this._connected) this._notifying.add(key);
+    } else {
+      await this._central.call('stopNotifications', () =>
+        BleClient.stopNotifications(this.remoteId, service, characteristic),
+      );
+      this._notifying.delete(key);
+    }
+  }
+
+  onValueReceived(service: string, characteristic: string, listener: (value: number[]) => void): Unsubscribe {
+    const key = charKey(service, characteristic);
+    let listeners = this._valueListeners.get(key);
+    if (!listeners) {
+      listeners = new Set();
+      this._valueListeners.set(key, listeners);
+    }
+    const set = listeners;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  async writeWithoutResponse(service: string, characteristic: string, value: number[]): Promise<void> {
+    await this._central.call('writeWithoutResponse', () =>
+      BleClient.writeWithoutResponse(this.remoteId, service, characteristic, toDataView(value)),
+    );
+  }
+}

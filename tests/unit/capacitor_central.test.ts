@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleLibraryError, BlePlatformError, type ConnectionState } from '../../src/platform/ble/central';
+
+// The plugin replaced by a scriptable stand-in: each call is a mock the test can steer.
+const plugin = vi.hoisted(() => {
+  const state = {
+    enabledCallback: null as ((enabled: boolean) => void) | null,
+    scanCallback: null as ((result: unknown) => void) | null,
+    disconnectCallbacks: new Map<string, () => void>(),
+    notifyCallbacks: new Map<string, (view: DataView) => void>(),
+  };
+  const ok = () => Promise.resolve();
+  const client = {
+    initialize: vi.fn(ok),
+    isEnabled: vi.fn(() => Promise.resolve(true)),
+    startEnabledNotifications: vi.fn((cb: (enabled: boolean) => void) => {
+      state.enabledCallback = cb;
+      return Promise.resolve();
+    }),
+    requestEnable: vi.fn(ok),
+    requestLEScan: vi.fn((_options: unknown, cb: (result: unknown) => void) => {
+      state.scanCallback = cb;
+      return Promise.resolve();
+    }),
+    stopLEScan: vi.fn(ok),
+    getDevices: vi.fn(() => Promise.resolve([])),
+    connect: vi.fn((id: string, onDisconnect: () => void, _options: unknown) => {
+      state.disconnectCallbacks.set(id, onDisconnect);
+      return Promise.resolve();
+    }),
+    disconnect: vi.fn(ok),
+    getMtu: vi.fn(() => Promise.resolve(247)),
+    requestConnectionPriority: vi.fn(ok),
+    discoverServices: vi.fn(ok),
+    startNotifications: vi.fn((id: string, s: string, c: string, cb: (view: DataView) => void) => {
+      state.notifyCallbacks.set(`${id}|${s}|${c}`, cb);
+      return Promise.resolve();
+    }),
+    stopNotifications: vi.fn(ok),
+    writeWithoutResponse: vi.fn((_id: string, _s: string, _c: string, _v: DataView) => Promise.resolve()),
+  };
+  return { client, state };
+});
+
+vi.mock('@capacitor-community/bluetooth-le', () => ({
+  BleClient: plugin.client,
+  ConnectionPriority: {
+    CONNECTION_PRIORITY_BALANCED: 0,
+    CONNECTION_PRIORITY_HIGH: 1,
+    CONNECTION_PRIORITY_LOW_POWER: 2,
+  },
+}));
+
+const { CapacitorCentral, reasonRequested, reasonUnknown, toBleError, webAssumedMtu } = await import(
+  '../../src/platform/ble/capacitor_central'
+);
+
+const id = 'AA:BB:CC:DD:EE:01';
+const svc = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const rx = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const tx = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+/** An error as Capacitor's web layer raises it. */
+const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  plugin.state.disconnectCallbacks.clear();
+  plugin.state.notifyCallbacks.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('error mapping', () => {
+  it.each([
+    ['a coded plugin error', coded('UNAVAILABLE', 'getMtu is not available on web.'), BlePlatformError],
+    ['a plain error', new Error('Connection timeout'), BleLibraryError],
+    ['a thrown text', 'boom', BleLibraryError],
+  ])('maps %s', (_name, error, type) => {
+    const mapped = toBleError(error, 'connect');
+    expect(mapped).toBeInstanceOf(type);
+    expect(mapped.message).toBe(error instanceof Error ? error.message : error);
+  });
+
+  it('keeps the platform code', () => {
+    expect((toBleError(coded('UNAVAILABLE', 'x'), 'f') as BlePlatformError).code).toBe('UNAVAILABLE');
+  });
+});
+
+describe('initialisation and adapter state', () => {
+  it('initialises once, lazily, asserting no location use, and reports the adapter', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    expect(plugin.client.initialize).not.toHaveBeenCalled();
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    central.onAdapterState(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.client.initialize).toHaveBeenCalledTimes(1);
+    expect(plugin.client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    plugin.state.enabledCallback?.(false);
+    plugin.state.enabledCallback?.(true);
+    expect(states).toEqual(['unknown', 'on', 'off', 'on']);
+    expect(central.adapterStateNow).toBe('on');
+  });
+
+  it.each([
+    ['a refused permission', 'Permission denied.', 'unauthorized'],
+    ['no Bluetooth at all', 'BLE not available.', 'unavailable'],
+  ])('reports %s and lets a later call try again', async (_name, message, state) => {
+    const central = new CapacitorCentral({ isWeb: false });
+    plugin.client.initialize.mockRejectedValueOnce(new Error(message));
+    await expect(central.ensureInitialized()).rejects.toBeInstanceOf(BleLibraryError);
+    expect(central.adapterStateNow).toBe(state);
+    await expect(central.ensureInitialized()).resolves.toBeUndefined();
+    expect(central.adapterStateNow).toBe('on');
+  });
+
+  it('asks the platform to enable Bluetooth and passes its refusal on as a port error', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    await central.turnOn();
+    expect(plugin.client.requestEnable).toHaveBeenCalledTimes(1);
+    plugin.client.requestEnable.mockRejectedValueOnce(
+      coded('UNAVAILABLE', 'requestEnable is not available on web.'),
+    );
+    await expect(central.turnOn()).rejects.toBeInstanceOf(BlePlatformError);
+  });
+});
+
+describe('scan', () => {
+  const result = (deviceId: string, localName: string | undefined, rssi: number) => ({
+    device: { deviceId, name: localName },
+    localName,
+    rssi,
+  });
+
+  it('keeps one entry per device, stops by itself after the time-out', async () => {
+    const central = new CapacitorCentral({ isWeb: false, optionalServices: [svc] });
+    const lists: number[][] = [];
+    central.onScanResults((r) => lists.push(r.map((e) => e.rssi)));
+    await central.startScan({ timeoutMs: 3_000 });
+    expect(plugin.client.requestLEScan).toHaveBeenCalledWith(
+      { optionalServices: [svc] },
+      expect.any(Function),
+    );
+    expect(central.isScanning).toBe(true);
+    plugin.state.scanCallback?.(result('A', 'BT-A', -60));
+    plugin.state.scanCallback?.(result('B', undefined, -70));
+    plugin.state.scanCallback?.(result('A', 'BT-A', -50));
+    let latest: readonly { remoteId: string; platformName: string }[] = [];
+    central.onScanResults((r) => {
+      latest = r;
+    });
+    expect(latest.map((e) => [e.remoteId, e.platformName])).toEqual([
+      ['A', 'BT-A'],
+      ['B', ''],
+    ]);
+    expect(lists.at(-1)).toEqual([-50, -70]);
+    expect(central.deviceFromId('A').platformName).toBe('BT-A');
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(plugin.client.stopLEScan).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin.client.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('stopped early, does not stop again when the time-out comes', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    await central.startScan({ timeoutMs: 3_000 });
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.client.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('device link', () => {
+  it('gives one handle per identifier', () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    expect(central.deviceFromId(id)).toBe(central.deviceFromId(id));
+  });
+
+  it('connects with the time-out, reads the MTU and reports the states', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const device = central.deviceFromId(id);
+    const states: ConnectionState[] = [];
+    device.onConnectionState((s) => states.push(s));
+    await device.connect({ mtu: 27, autoConnect: false, timeoutMs: 10_000 });
+    expect(plugin.client.connect).toHaveBeenCalledWith(id, expect.any(Function), { timeout: 10_000 });
+    expect([device.isConnected, device.mtuNow]).toEqual([true, 247]);
+    expect(await device.requestMtu(27)).toBe(247);
+    await device.requestConnectionPriority('high');
+    expect(plugin.client.requestConnectionPriority).toHaveBeenCalledWith(id, 1);
+    expect(states).toEqual(['disconnected', 'connected']);
+  });
+
+  it.each([
+    ['the device or the platform drops the link', false, reasonUnknown],
+    ['the app disconnects', true, reasonRequested],
+  ])('when %s, reports why and cancels what waited for it', async (_name, byApp, reason) => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const device = central.deviceFromId(id);
+    await device.connect({ mtu: 27, autoConnect: false });
+    const cancelled = vi.fn();
+    device.cancelWhenDisconnected(cancelled, { next: true });
+    if (byApp) await device.disconnect();
+    else plugin.state.disconnectCallbacks.get(id)?.();
+    plugin.state.disconnectCallbacks.get(id)?.(); // a late second callback changes nothing
+    expect([device.isConnected, device.mtuNow, device.disconnectReason]).toEqual([false, 23, reason]);
+    expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels at once when asked not to wait and the device is not connected', () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    const cancelled = vi.fn();
+    device.cancelWhenDisconnected(cancelled, { next: false });
+    expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failed connect on as a port error, cancels the attempt and stays disconnected', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    plugin.client.connect.mockRejectedValueOnce(new Error('Connection timeout'));
+    await expect(device.connect({ mtu: 27, autoConnect: false, timeoutMs: 10 })).rejects.toBeInstanceOf(
+      BleLibraryError,
+    );
+    expect(device.isConnected).toBe(false);
+    expect(plugin.client.disconnect).toHaveBeenCalledWith(id);
+  });
+
+  it('on the web looks the device up first, takes the assumed MTU and skips the missing calls', async () => {
+    const device = new CapacitorCentral({ isWeb: true }).deviceFromId(id);
+    const noMtu = coded('UNAVAILABLE', 'getMtu is not available on web.');
+    plugin.client.getMtu.mockRejectedValueOnce(noMtu).mockRejectedValueOnce(noMtu);
+    plugin.client.discoverServices.mockRejectedValueOnce(
+      coded('UNAVAILABLE', 'discoverServices is not available on web.'),
+    );
+    await device.connect({ mtu: 27, autoConnect: false });
+    expect(plugin.client.getDevices).toHaveBeenCalledWith([id]);
+    expect(device.mtuNow).toBe(webAssumedMtu);
+    await expect(device.requestMtu(27)).rejects.toBeInstanceOf(BlePlatformError);
+    await expect(device.discoverServices()).resolves.toBeUndefined();
+  });
+});
+
+describe('notifications and writes', () => {
+  it('turns notifications on, hands each value over as bytes and forgets the state at disconnection', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    await device.connect({ mtu: 27, autoConnect: false });
+    const received: number[][] = [];
+    device.onValueReceived(svc, rx, (v) => received.push(v));
+    expect(device.isNotifying(svc, rx)).toBe(false);
+    await device.setNotifyValue(svc, rx, true);
+    expect(device.isNotifying(svc, rx)).toBe(true);
+    expect(device.isNotifying(svc, tx)).toBe(false);
+    const buffer = new Uint8Array([9, 9, 1, 3, 2, 5, 46, 59, 8]).buffer;
+    plugin.state.notifyCallbacks.get(`${id}|${svc}|${rx}`)?.(new DataView(buffer, 2, 7));
+    expect(received).toEqual([[1, 3, 2, 5, 46, 59, 8]]);
+    plugin.state.disconnectCallbacks.get(id)?.();
+    expect(device.isNotifying(svc, rx)).toBe(false);
+  });
+
+  it('passes a failure to turn notifications on as a port error', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    plugin.client.startNotifications.mockRejectedValueOnce(new Error('Characteristic not found.'));
+    await expect(device.setNotifyValue(svc, rx, true)).rejects.toBeInstanceOf(BleLibraryError);
+    expect(device.isNotifying(svc, rx)).toBe(false);
+  });
+
+  it('writes the bytes without response as one DataView', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    await device.writeWithoutResponse(svc, tx, [0x01, 0x03, 0xd0, 0x25, 0x00, 0x01, 0xad, 0x01]);
+    const view = plugin.client.writeWithoutResponse.mock.calls[0]?.[3];
+    expect(view && Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))).toEqual([
+      0x01, 0x03, 0xd0, 0x25, 0x00, 0x01, 0xad, 0x01,
+    ]);
+    expect(plugin.client.writeWithoutResponse.mock.calls[0]?.slice(0, 3)).toEqual([id, svc, tx]);
+  });
+});
