@@ -18,7 +18,9 @@ const helpdesk = await startHelpdesk({
 });
 console.log(`Helpdesk stand-in on ${helpdesk.ticketsUrl}`);
 
-const vite = spawn('npx', ['vite', '--mode', 'demo', '--open', ...process.argv.slice(2)], { stdio: 'inherit' });
+const vite = spawn('npx', ['vite', '--mode', 'demo', '--open', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 const stop = () => {
   vite.kill('SIGTERM');
   helpdesk.close?.();

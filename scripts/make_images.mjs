@@ -12,7 +12,9 @@ const nMark = (fg) => `<svg xmlns="http://www.w3.org/2000/svg" width="128" heigh
   <path d="M34 96 V32 H48 L80 76 V32 H94 V96 H80 L48 52 V96 Z" fill="${fg}"/>
 </svg>`;
 
-const wordmark = (fg) => `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200" viewBox="0 0 600 200">
+const wordmark = (
+  fg,
+) => `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200" viewBox="0 0 600 200">
   <g>
     <rect x="10" y="40" width="110" height="120" rx="18" fill="none" stroke="${fg}" stroke-width="10"/>
     <rect x="45" y="26" width="40" height="16" rx="4" fill="${fg}"/>

@@ -2,19 +2,25 @@ import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { useManager } from './managers';
 import { unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
-import { useManager } from './managers';
 import { NavigatorBridge, routes } from './navigator';
 import type { AdapterState, BleCentral } from './platform/ble/central';
-import { ScreenAddBattery, ScreenAdvanced, ScreenBatteries, ScreenEditLocation, ScreenSummary } from './route_screens';
+import {
+  ScreenAddBattery,
+  ScreenAdvanced,
+  ScreenBatteries,
+  ScreenEditLocation,
+  ScreenSummary,
+} from './route_screens';
+import { AddLocationScreen } from './screens/screen_add_edit_location';
 import { LocationsScreen } from './screens/screen_locations';
 import { SettingsScreen } from './screens/screen_settings';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
 import { SupportScreen } from './screens/screen_support';
 import { TicketScreen } from './screens/screen_ticket';
-import { AddLocationScreen } from './screens/screen_add_edit_location';
 import { DialogHost } from './widgets/dialogs/dialog_host';
 import { CustomDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';

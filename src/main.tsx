@@ -27,18 +27,26 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
   const central = await createCentral();
-  central.setLogLevel('verbose').catch((error: unknown) => console.log('Could not set the BLE log level', error));
+  central
+    .setLogLevel('verbose')
+    .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
   const store = await openPreferencesStore();
   const settings = new UserSettingsManager(store);
-  await settings.loadSettings();
+  // The constructor has loaded the stored profiles already (the store reads from memory).
 
-  const managers = new Managers()
+  const managers: Managers = new Managers()
     .register(BatteryManager, () => new BatteryManager(store, central))
-    .register(LocationManager, () => new LocationManager(store, () => managers.get(BatteryManager)))
+    .register(
+      LocationManager,
+      () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager)),
+    )
     .register(UserSettingsManager, () => settings)
-    .register(WriteSchedulerManager, () => new WriteSchedulerManager(central));
+    .register(WriteSchedulerManager, () => new WriteSchedulerManager());
   setAppContext(managers, navigator);
+
+  // Every start of the app begins at the splash screen, also after a reload of the page.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', `/${window.location.search}`);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

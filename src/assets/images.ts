@@ -2,8 +2,8 @@
 import productPicture from './battery-LFP-M-red-FuseScrnHeatBt-bold.png';
 import nRed from './N-red.png';
 import nWhite from './N-white.png';
-import norlinBatteryWhite from './Norlin-Battery-White.png';
 import norlinBattery from './Norlin_Battery.png';
+import norlinBatteryWhite from './Norlin-Battery-White.png';
 
 export const images = {
   nWhite,

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import { useReadManager } from '../managers';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 
 // Decided once per start of the app.
@@ -15,7 +15,7 @@ export function SplashScreen() {
     const timer = setTimeout(() => {
       decided = true;
       const profile = settings.profiles.get(profileKey);
-      if (!profile || !profile.skipInfo) navigator.replaceTop(routes.start);
+      if (!profile?.skipInfo) navigator.replaceTop(routes.start);
       else navigator.push(profile.isInstaller ? routes.locations : routes.batteries);
     }, 200);
     return () => clearTimeout(timer);

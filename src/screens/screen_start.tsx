@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useSystemDark } from '../app';
-import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
 import { useReadManager } from '../managers';
+import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { Icon } from '../widgets/icon';
 
@@ -116,6 +116,7 @@ export function StartScreen() {
           />
           <div style={{ height: 20 }} />
           <div style={{ display: 'flex', alignItems: 'center' }}>
+            {/* biome-ignore lint/a11y/useSemanticElements: a round tick box drawn to the brand's look */}
             <button
               type="button"
               role="checkbox"

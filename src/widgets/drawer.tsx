@@ -1,8 +1,9 @@
-import { IonContent, IonItem, IonLabel, IonList, IonMenu, menuController } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import { useManager } from '../managers';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { Icon } from './icon';
 
@@ -49,7 +50,12 @@ export function CustomDrawer() {
         </IonList>
         <hr className="drawer-divider" />
         <div style={{ padding: '40px 0', display: 'flex', justifyContent: 'center' }}>
-          <img src={makerLogo(profile?.darkMode === true)} width={150} alt="Norlin Battery" data-testid="drawer-logo" />
+          <img
+            src={makerLogo(profile?.darkMode === true)}
+            width={150}
+            alt="Norlin Battery"
+            data-testid="drawer-logo"
+          />
         </div>
       </IonContent>
     </IonMenu>

@@ -23,9 +23,7 @@ export function Icon({
       className={`mi${className ? ` ${className}` : ''}`}
       data-icon={name}
       slot={slot}
-      aria-hidden={title ? undefined : true}
-      aria-label={title}
-      role={title ? 'img' : undefined}
+      {...(title ? { role: 'img', 'aria-label': title } : { 'aria-hidden': true })}
       style={{ fontSize: size, width: size, height: size, color, ...style }}
     >
       {name}

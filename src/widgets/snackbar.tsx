@@ -24,7 +24,12 @@ export function showMessage(text: string, options: { durationMs?: number; backgr
   const present = snackBarKeyA.current;
   if (!present) return;
   present(null);
-  present({ id: nextId++, text, background: options.background ?? null, durationMs: options.durationMs ?? 4000 });
+  present({
+    id: nextId++,
+    text,
+    background: options.background ?? null,
+    durationMs: options.durationMs ?? 4000,
+  });
 }
 
 export const Snackbar = {

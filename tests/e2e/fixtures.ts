@@ -60,7 +60,8 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
       if (!sessionStorage.getItem('__seeded')) {
         sessionStorage.setItem('__seeded', '1');
         localStorage.clear();
-        for (const [key, value] of Object.entries(store)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+        for (const [key, value] of Object.entries(store))
+          localStorage.setItem(`CapacitorStorage.${key}`, value);
       }
       if (fleet) (globalThis as { bmsSimFleet?: unknown }).bmsSimFleet = fleet;
     },

@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import type { BleCentral } from './central';
+
+// Native platform: the plugin. In a browser: the simulator, unless the address asks for real
+// batteries through Web Bluetooth (`?ble=web`). The adapters load on demand, so the simulator
+// is not part of what the native app runs.
+export async function createCentral(): Promise<BleCentral> {
+  const wantsWebBluetooth = new URLSearchParams(globalThis.location?.search ?? '').get('ble') === 'web';
+  if (Capacitor.isNativePlatform() || wantsWebBluetooth) {
+    const { CapacitorCentral } = await import('./capacitor_central');
+    return new CapacitorCentral();
+  }
+  const { createSimulatedCentral } = await import('./simulated_central');
+  return createSimulatedCentral(globalThis);
+}
