@@ -1,7 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 
 // Built with its own issue; until then the route shows an empty page.
-export function AddLocationScreen(_props: { isNewLocation: boolean; locationIndex: number; initialName: string }) {
+export function AddLocationScreen(_props: {
+  isNewLocation: boolean;
+  locationIndex: number;
+  initialName: string;
+}) {
   return (
     <IonPage>
       <IonContent />

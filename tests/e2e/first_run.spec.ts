@@ -69,7 +69,9 @@ test.describe('first start', () => {
     await expect(page.getByText('Welcome to Cellvane')).toBeVisible();
   });
 
-  test('"Don\'t ask me …" as an installer lands on the locations screen at every later start', async ({ page }) => {
+  test('"Don\'t ask me …" as an installer lands on the locations screen at every later start', async ({
+    page,
+  }) => {
     await startApp(page);
     await page.getByRole('checkbox', { name: 'Are you an installer?' }).click();
     await page.getByRole('button', { name: "Don't ask me to enter any information again." }).click();

@@ -1,7 +1,8 @@
 // The Bluetooth LE central as the app sees it. The link code, the screens and the shell use only
 // this port; the adapters (native plugin, simulator) live beside it.
 
-export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
 export const adapterStates: readonly AdapterState[] = [
   'unknown',
@@ -22,7 +23,10 @@ export type Unsubscribe = () => void;
 /** An error raised by the BLE library itself; it carries a description text. */
 export class BleLibraryError extends Error {
   readonly description: string | null;
-  constructor(description: string | null, readonly functionName = '') {
+  constructor(
+    description: string | null,
+    readonly functionName = '',
+  ) {
     super(description ?? 'null');
     this.name = 'BleLibraryError';
     this.description = description;
