@@ -7,8 +7,12 @@ import type { BleCentral } from './central';
 export async function createCentral(): Promise<BleCentral> {
   const wantsWebBluetooth = new URLSearchParams(globalThis.location?.search ?? '').get('ble') === 'web';
   if (Capacitor.isNativePlatform() || wantsWebBluetooth) {
-    const { CapacitorCentral } = await import('./capacitor_central');
-    return new CapacitorCentral();
+    const [{ CapacitorCentral }, { guidService }] = await Promise.all([
+      import('./capacitor_central'),
+      import('../../utilities/bluetooth'),
+    ]);
+    // Web Bluetooth grants access only to the services named here.
+    return new CapacitorCentral({ optionalServices: [guidService] });
   }
   const { createSimulatedCentral } = await import('./simulated_central');
   return createSimulatedCentral(globalThis);
