@@ -1,10 +1,47 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonFab, IonFabButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { brandMark } from '../assets/images';
+import { useManager } from '../managers';
+import { LocationManager } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import { navigator, routes } from '../navigator';
+import { SavedLocationCard } from '../widgets/cards/card_saved_location';
+import { Icon } from '../widgets/icon';
+import './screen_locations.css';
 
-// Built with its own issue; until then the route shows an empty page.
+/** The installer's home: every location as a card in a two-column grid. */
 export function LocationsScreen() {
+  const locations = useManager(LocationManager);
+  const settings = useManager(UserSettingsManager);
+  const profile = settings.profiles.get(profileKey);
+  const logo = brandMark(profile !== undefined, profile?.darkMode === true);
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="locations">
+      <IonHeader>
+        <IonToolbar>
+          {/* The logo stands where the menu button would; the drawer opens by a swipe from the edge. */}
+          <img slot="start" src={logo} alt="Norlin" className="locations-logo" data-testid="locations-logo" />
+          <IonTitle className="centered-title">Locations</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="locations-body">
+          <div className="locations-grid" data-testid="locations-grid">
+            {locations.locations.map((location, index) => (
+              // Keyed by index: the card reads its title from the list at that index.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the registry addresses locations by index
+              <SavedLocationCard key={index} location={location} locationIndex={index} />
+            ))}
+          </div>
+          <div style={{ height: 110 }} />
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="extended-fab" onClick={() => navigator.push(routes.newLocation)}>
+            <Icon name="add_location_alt" />
+            <span className="extended-fab-label">Add Location</span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }

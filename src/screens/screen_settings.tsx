@@ -1,10 +1,133 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import type { AppContext } from '../app_context';
+import { makerLogo } from '../assets/images';
+import { appContext, useManager } from '../managers';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import { routes } from '../navigator';
+import { argbToCss } from '../widgets/colors';
+import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
+import {
+  type SettingsField,
+  showEditUserNumberedSettingsDialog,
+  showEditUserSettingsDialog,
+} from '../widgets/dialogs/dialog_edit_settings';
+import { Icon } from '../widgets/icon';
+import { showMessage } from '../widgets/snackbar';
+import { materialRed500 } from '../widgets/theme_define';
+import './screen_settings.css';
 
-// Built with its own issue; until then the route shows an empty page.
+/** The home screen of the current mode: the locations for installers (or without a profile). */
+export function homeRoute(context: AppContext): string {
+  const profile = context.managers.get(UserSettingsManager).profiles.get(profileKey);
+  return profile === undefined || profile.isInstaller ? routes.locations : routes.batteries;
+}
+
+/** After installer mode changed: the new home screen alone, with a fresh settings screen on top. */
+export function popContext(context: AppContext): void {
+  context.navigator.resetTo(homeRoute(context));
+  context.navigator.push(routes.settings);
+}
+
+const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
+
 export function SettingsScreen() {
+  const settings = useManager(UserSettingsManager);
+  const profile = settings.profiles.get(profileKey);
+  const darkMode = profile?.darkMode === true;
+
+  const editText = (field: SettingsField) => {
+    showEditUserSettingsDialog(appContext(), field).catch(logError(`Editing ${field}`));
+  };
+
+  const setInstaller = (value: boolean) => {
+    settings.updateBool('isInstaller', value);
+    popContext(appContext());
+    showMessage(value ? 'Locations Unhidden!' : 'Locations Hidden!');
+  };
+
+  const setDarkMode = (value: boolean) => {
+    settings.printSettings();
+    settings.updateBool('darkMode', value);
+    showMessage(value ? 'Dark Mode Enabled!' : 'Dark Mode Disabled!');
+  };
+
+  const clearData = async () => {
+    const sure = await ConfirmDialog.show('Are you sure you want to clear ALL data?');
+    if (sure) settings.clearAllData(appContext());
+  };
+
+  const textRow = (label: string, value: string, icon: string, onTap: () => void) => (
+    <IonItem button detail={false} onClick={onTap} data-row={label}>
+      <Icon name={icon} slot="start" />
+      <IonLabel>
+        <h2>{label}</h2>
+        <p className="settings-value">{value}</p>
+      </IonLabel>
+    </IonItem>
+  );
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.locations} />
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          {textRow('Name', profile?.name ?? '', 'person', () => editText('Name'))}
+          {textRow('Email', profile?.email ?? '', 'mail', () => editText('Email'))}
+          {textRow('Phone Number', profile?.phone ?? '', 'phone', () => editText('Phone'))}
+          <IonItem data-row="Installer Mode">
+            <Icon name="engineering" slot="start" />
+            <IonToggle
+              checked={profile?.isInstaller === true}
+              onIonChange={(event) => setInstaller(event.detail.checked)}
+            >
+              Installer Mode
+            </IonToggle>
+          </IonItem>
+          {textRow('Refresh Frequency', profile ? `${profile.refresh} seconds` : '', 'timer', () => {
+            showEditUserNumberedSettingsDialog(appContext()).catch(logError('Editing the refresh period'));
+          })}
+          <IonItem data-row="Dark Mode">
+            <Icon name="dark_mode" slot="start" />
+            <IonToggle checked={darkMode} onIonChange={(event) => setDarkMode(event.detail.checked)}>
+              Dark Mode
+            </IonToggle>
+          </IonItem>
+        </IonList>
+        <div className="settings-logo">
+          <img src={makerLogo(darkMode)} width={150} alt="Norlin Battery" data-testid="settings-logo" />
+        </div>
+        <div className="settings-clear">
+          <IonButton
+            fill="clear"
+            style={{ '--color': argbToCss(materialRed500) }}
+            onClick={() => {
+              clearData().catch(logError('Clearing all data'));
+            }}
+          >
+            Clear Data
+          </IonButton>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,207 @@
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { AppContext } from '../../app_context';
+import { UserSettingsManager } from '../../models/settings';
+import { showMessage } from '../snackbar';
+import { showMessageDialog } from './dialog_message';
+import './dialog_edit_settings.css';
+
+// The profile's edit dialogs. They stay open behind their refusal messages, so they are their own
+// modals rather than alerts of the shared dialog host (which shows one alert at a time).
+
+const emailPattern = /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/;
+
+/** The profile's (and the ticket form's) e-mail rule; the whole text must match. */
+export function isValidEmail(text: string): boolean {
+  return emailPattern.test(text);
+}
+
+/** What the refresh field keeps of typed or pasted text. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** Largest refresh value kept exactly; beyond it a number would be stored rounded or unreadable. */
+export const maxRefreshSeconds = Number.MAX_SAFE_INTEGER;
+
+export type RefreshInput = { kind: 'empty' } | { kind: 'tooLarge' } | { kind: 'ok'; seconds: number };
+
+/** Reads the refresh field: a decimal whole number, leading zeros allowed. */
+export function parseRefresh(text: string): RefreshInput {
+  const digits = digitsOnly(text);
+  if (digits.length === 0) return { kind: 'empty' };
+  const value = BigInt(digits);
+  if (value > BigInt(maxRefreshSeconds)) return { kind: 'tooLarge' };
+  return { kind: 'ok', seconds: Number(value) };
+}
+
+export type SettingsField = 'Name' | 'Email' | 'Phone';
+
+interface DialogProps {
+  title: string;
+  label: string;
+  initial: string;
+  inputmode: 'text' | 'email' | 'tel' | 'numeric';
+  digits: boolean;
+  /** True when the dialog may close. */
+  onSave: (text: string) => boolean;
+  onClosed: () => void;
+}
+
+function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed }: DialogProps) {
+  const [open, setOpen] = useState(true);
+  const [text, setText] = useState(initial);
+  const input = useRef<HTMLIonInputElement>(null);
+
+  const selectAll = () => {
+    input.current
+      ?.getInputElement()
+      .then((element) => element.select())
+      .catch((error: unknown) => console.log('Could not select the text', error));
+  };
+
+  return (
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      className="settings-dialog"
+      aria-label={title}
+      onDidPresent={() => {
+        input.current
+          ?.setFocus()
+          .then(selectAll)
+          .catch((error: unknown) => console.log('Could not focus the field', error));
+      }}
+      onDidDismiss={onClosed}
+    >
+      <div className="settings-dialog-body">
+        <h2 className="settings-dialog-title">{title}</h2>
+        <IonInput
+          ref={input}
+          className="settings-dialog-input"
+          label={label}
+          labelPlacement="floating"
+          autocapitalize="words"
+          inputmode={inputmode}
+          value={text}
+          onClick={selectAll}
+          onIonInput={(event) => {
+            const raw = String(event.detail.value ?? '');
+            const kept = digits ? digitsOnly(raw) : raw;
+            // The native field already shows what was typed; put back what is kept.
+            if (kept !== raw && input.current) input.current.value = kept;
+            setText(kept);
+          }}
+        />
+        <div className="settings-dialog-buttons">
+          <IonButton fill="clear" onClick={() => setOpen(false)}>
+            Cancel
+          </IonButton>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              if (onSave(text)) setOpen(false);
+            }}
+          >
+            Save
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Shows a dialog in a layer of its own; resolves when it has closed. */
+function openDialog(props: Omit<DialogProps, 'onClosed'>): Promise<void> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const onClosed = () => {
+      // Not from inside the modal's own event: let it finish first.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+        resolve();
+      }, 0);
+    };
+    root.render(<EditDialog {...props} onClosed={onClosed} />);
+  });
+}
+
+const refusal = (title: string, text: string) => {
+  showMessageDialog(title, text).catch((error: unknown) => console.log('Message dialog failed', error));
+};
+
+/** Edits the profile's name, e-mail address or phone number. */
+export function showEditUserSettingsDialog(context: AppContext, field: SettingsField): Promise<void> {
+  const settings = context.managers.get(UserSettingsManager);
+  const profile = settings.profile;
+  const initial = profile ? { Name: profile.name, Email: profile.email, Phone: profile.phone }[field] : '';
+  return openDialog({
+    title: `Edit ${field}`,
+    label: field,
+    initial,
+    inputmode: field === 'Email' ? 'email' : field === 'Phone' ? 'tel' : 'text',
+    digits: false,
+    onSave: (text) => {
+      // Taken as typed: nothing is trimmed, and the phone number is not checked at all.
+      if (field === 'Name' && text.length === 0) {
+        refusal('Invalid Name', 'Name cannot be empty. Please enter a valid name.');
+        return false;
+      }
+      if (field === 'Email' && !isValidEmail(text)) {
+        refusal('Invalid Email', 'Please enter a valid email address.');
+        return false;
+      }
+      const current = settings.profile;
+      if (!current) {
+        console.log(`No profile; ${field} not changed`);
+        return true;
+      }
+      if (field === 'Name') current.name = text;
+      else if (field === 'Email') current.email = text;
+      else current.phone = text;
+      showMessage(
+        field === 'Name' ? 'Name updated!' : field === 'Email' ? 'Email updated!' : 'Phone number updated!',
+      );
+      settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
+      return true;
+    },
+  });
+}
+
+/** Edits the refresh period in seconds. */
+export function showEditUserNumberedSettingsDialog(context: AppContext): Promise<void> {
+  const settings = context.managers.get(UserSettingsManager);
+  const profile = settings.profile;
+  return openDialog({
+    title: 'Edit Refresh',
+    label: 'Refresh',
+    initial: profile ? String(profile.refresh) : '',
+    inputmode: 'numeric',
+    digits: true,
+    onSave: (text) => {
+      const input = parseRefresh(text);
+      if (input.kind === 'empty') {
+        refusal('Invalid number', 'Refresh rate must be a number.');
+        return false;
+      }
+      if (input.kind === 'tooLarge') {
+        refusal('Invalid number', `Refresh rate is too large: at most ${maxRefreshSeconds} seconds.`);
+        return false;
+      }
+      // 0 and very long periods are kept; the poll timer bounds the period it runs with.
+      const current = settings.profile;
+      if (!current) {
+        console.log('No profile; refresh not changed');
+        return true;
+      }
+      current.refresh = input.seconds;
+      showMessage('Refresh rate updated.');
+      settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
+      return true;
+    },
+  });
+}
