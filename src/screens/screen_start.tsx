@@ -29,6 +29,29 @@ interface Errors {
 
 const noErrors: Errors = { name: null, email: null, phone: null };
 
+function ProfileField(props: {
+  label: string;
+  type?: 'email' | 'tel';
+  autocapitalize?: string;
+  value: string | undefined;
+  onChange: (text: string) => void;
+  error: string | null;
+}) {
+  return (
+    <IonInput
+      label={props.label}
+      labelPlacement="floating"
+      type={props.type ?? 'text'}
+      inputmode={props.type ?? 'text'}
+      autocapitalize={props.autocapitalize ?? 'off'}
+      value={props.value ?? ''}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      errorText={props.error ?? undefined}
+      className={props.error ? 'ion-invalid ion-touched' : undefined}
+    />
+  );
+}
+
 /** The first-run profile screen. */
 export function StartScreen() {
   const settings = useReadManager(UserSettingsManager);
@@ -83,37 +106,17 @@ export function StartScreen() {
             e.preventDefault();
           }}
         >
-          <IonInput
+          <ProfileField
             label="Name"
-            labelPlacement="floating"
             autocapitalize="words"
-            value={name ?? ''}
-            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-            errorText={errors.name ?? undefined}
-            className={errors.name ? 'ion-invalid ion-touched' : undefined}
+            value={name}
+            onChange={setName}
+            error={errors.name}
           />
           <div style={{ height: 10 }} />
-          <IonInput
-            label="Email"
-            labelPlacement="floating"
-            type="email"
-            inputmode="email"
-            value={email ?? ''}
-            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-            errorText={errors.email ?? undefined}
-            className={errors.email ? 'ion-invalid ion-touched' : undefined}
-          />
+          <ProfileField label="Email" type="email" value={email} onChange={setEmail} error={errors.email} />
           <div style={{ height: 10 }} />
-          <IonInput
-            label="Phone"
-            labelPlacement="floating"
-            type="tel"
-            inputmode="tel"
-            value={phone ?? ''}
-            onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
-            errorText={errors.phone ?? undefined}
-            className={errors.phone ? 'ion-invalid ion-touched' : undefined}
-          />
+          <ProfileField label="Phone" type="tel" value={phone} onChange={setPhone} error={errors.phone} />
           <div style={{ height: 20 }} />
           <div style={{ display: 'flex', alignItems: 'center' }}>
             {/* biome-ignore lint/a11y/useSemanticElements: a round tick box drawn to the brand's look */}
