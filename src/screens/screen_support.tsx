@@ -1,10 +1,71 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { images, makerLogo } from '../assets/images';
+import { deploymentSettings } from '../config/deployment';
+import { useManager } from '../managers';
+import { UserSettingsManager } from '../models/settings';
+import { createUrlLauncher } from '../platform/url_launcher';
+import { emailLaunchUri as supportMailUri } from '../utilities/encode_query';
+import './screen_support.css';
 
-// Built with its own issue; until then the route shows an empty page.
+const _norlinURI = deploymentSettings.websiteUrl;
+
+let _emailLaunchUri: string | null = null;
+/** The prepared support mail; made on first use and kept for the run. */
+export function emailLaunchUri(): string {
+  _emailLaunchUri ??= supportMailUri(deploymentSettings.supportEmail);
+  return _emailLaunchUri;
+}
+
+const launcher = createUrlLauncher();
+
+function open(url: string): void {
+  // Whether an application took the address is not shown; the launcher logs a failure.
+  launcher.open(url).catch((error: unknown) => console.log(`Could not open ${url}: ${String(error)}`));
+}
+
+/** The maker's logo, the product and the two ways to reach support. */
 export function SupportScreen() {
+  const settings = useManager(UserSettingsManager);
+  const dark = settings.profile?.darkMode === true;
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="support">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Support</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="support-column">
+          <img src={makerLogo(dark)} width={280} alt="Norlin Battery" data-testid="support-logo" />
+          <div style={{ height: 20 }} />
+          <img
+            src={images.productPicture}
+            width={90}
+            alt="Norlin LFP battery"
+            data-testid="product-picture"
+          />
+          <div style={{ height: 20 }} />
+          <IonButton onClick={() => open(_norlinURI)}>{deploymentSettings.websiteHost}</IonButton>
+          <div style={{ height: 10 }} />
+          <IonButton onClick={() => open(emailLaunchUri())}>{deploymentSettings.supportEmail}</IonButton>
+          <div className="support-footer">
+            <div>© 2026 Norlin Batteries</div>
+            <div>All rights reserved.</div>
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,10 +1,451 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { deploymentSettings } from '../config/deployment';
+import { useReadManager } from '../managers';
+import { LocationManager } from '../models/locations';
+import { UserSettingsManager } from '../models/settings';
+import {
+  type AppTicket,
+  applyLocation,
+  appTicket,
+  asksToChangeLocation,
+  clearTicket as clearDraft,
+  clearTicketQuestion,
+  type ManualState,
+  maxBatteries,
+  minBatteries,
+  newManualState,
+  requiredFieldsMissing,
+  retrieveTicket as restoreDraft,
+  saveTicket as saveDraft,
+  showsFurtherInformation,
+  subjectLabels,
+  submitQuestion,
+  type TicketErrors,
+  ticketToSend,
+  validateTicket,
+  voltageLabels,
+} from '../models/ticket_draft';
+import { FetchHttpClient } from '../platform/http';
+import { type KeyValueStore, openPreferencesStore } from '../platform/kv_store';
+import { createUrlLauncher } from '../platform/url_launcher';
+import { submitTicket as sendTicket } from '../utilities/ticket_submission';
+import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
+import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
+import { Icon } from '../widgets/icon';
+import { showMessage } from '../widgets/snackbar';
+import './screen_ticket.css';
 
-// Built with its own issue; until then the route shows an empty page.
+const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
+
+// The draft has its own handle on the platform store; it is opened on the first use and shared
+// by every opening of the screen.
+let draftStore: Promise<KeyValueStore> | null = null;
+function ticketStore(): Promise<KeyValueStore> {
+  if (!draftStore) {
+    draftStore = openPreferencesStore();
+    draftStore.catch(() => {
+      draftStore = null;
+    });
+  }
+  return draftStore;
+}
+
+const http = new FetchHttpClient();
+const launcher = createUrlLauncher();
+
+const requiredNote = '*Required Field';
+const undefinedLocation = 'Undefined location';
+
+type TextField = keyof Omit<AppTicket, 'numberOfBatteries'>;
+
+function textOf(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The support ticket form. Its values are app-wide and mirrored into the draft. */
 export function TicketScreen() {
+  const settings = useReadManager(UserSettingsManager);
+  const locations = useReadManager(LocationManager);
+  const [manual] = useState<ManualState>(newManualState);
+  const [errors, setErrors] = useState<TicketErrors>({});
+  const [, setVersion] = useState(0);
+  const mounted = useRef(false);
+
+  const redraw = useCallback(() => {
+    if (mounted.current) setVersion((v) => v + 1);
+  }, []);
+
+  const saveTicket = useCallback(() => {
+    saveDraft(ticketStore(), appTicket, manual).catch(logError('Saving the ticket draft failed'));
+  }, [manual]);
+
+  const clearTicket = useCallback(async () => {
+    await clearDraft(ticketStore(), appTicket, manual);
+    if (mounted.current) setErrors({});
+    redraw();
+  }, [manual, redraw]);
+
+  useEffect(() => {
+    mounted.current = true;
+    restoreDraft(ticketStore(), appTicket, manual, settings.profile)
+      .then(redraw)
+      .catch(logError('Restoring the ticket draft failed'));
+    // Leaving the app (or reloading the page) does not close the screen; keep what was typed.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') saveTicket();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', saveTicket);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', saveTicket);
+      saveTicket();
+    };
+  }, [manual, redraw, saveTicket, settings]);
+
+  const setText = (field: TextField, value: string) => {
+    appTicket[field] = value;
+    redraw();
+  };
+
+  const changeLocation = async (name: string) => {
+    const confirmed = await ConfirmLocationDialog.show();
+    if (!confirmed || !mounted.current) return;
+    const location = locations.locations.find((l) => l.name === name);
+    if (!location) return;
+    applyLocation(appTicket, location);
+    redraw();
+  };
+
+  const chooseLocation = (name: string) => {
+    appTicket.location = name;
+    if (asksToChangeLocation(name)) changeLocation(name).catch(logError('Changing the location failed'));
+    saveTicket();
+    redraw();
+  };
+
+  const clearTicketConfirm = async () => {
+    if (await ConfirmDialog.show(clearTicketQuestion)) await clearTicket();
+  };
+
+  const submit = async () => {
+    saveTicket();
+    const found = validateTicket(appTicket);
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      showMessage(requiredFieldsMissing);
+      return;
+    }
+    if (!(await ConfirmDialog.show(submitQuestion(manual.read)))) return;
+    await sendTicket({
+      ticket: ticketToSend(appTicket, manual),
+      isInstaller: settings.profile?.isInstaller === true,
+      settings: deploymentSettings,
+      http,
+      show: (text) => showMessage(text),
+      clearTicket,
+      isMounted: () => mounted.current,
+    });
+  };
+
+  const isInstaller = settings.profile?.isInstaller === true;
+  const showFurther = showsFurtherInformation(appTicket);
+  const knownLocation =
+    appTicket.location === '' || locations.locations.some((l) => l.name === appTicket.location);
+  const knownVoltage =
+    appTicket.systemVoltage === '' || (voltageLabels as readonly string[]).includes(appTicket.systemVoltage);
+
+  const invalid = (field: keyof TicketErrors) => (errors[field] ? 'ion-invalid ion-touched' : undefined);
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="ticket">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Submit a Ticket</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ticket-content">
+        <div className="ticket-form">
+          <IonInput
+            label="Name"
+            labelPlacement="floating"
+            placeholder="Your Name"
+            autocapitalize="words"
+            enterkeyhint="done"
+            value={appTicket.name}
+            helperText={requiredNote}
+            errorText={errors.name}
+            className={invalid('name')}
+            onClick={saveTicket}
+            onIonInput={(e) => {
+              setText('name', textOf(e.detail.value));
+              saveTicket();
+            }}
+          />
+          <IonInput
+            label="Email"
+            labelPlacement="floating"
+            placeholder="Your Email"
+            type="email"
+            inputmode="email"
+            autocapitalize="off"
+            enterkeyhint="done"
+            value={appTicket.email}
+            helperText={requiredNote}
+            errorText={errors.email}
+            className={invalid('email')}
+            onClick={saveTicket}
+            onIonInput={(e) => setText('email', textOf(e.detail.value))}
+          />
+          <IonInput
+            label="Phone Number"
+            labelPlacement="floating"
+            placeholder="Your Phone Number"
+            type="tel"
+            inputmode="tel"
+            enterkeyhint="done"
+            value={appTicket.phone}
+            helperText={requiredNote}
+            errorText={errors.phone}
+            className={invalid('phone')}
+            onClick={saveTicket}
+            onIonInput={(e) => setText('phone', textOf(e.detail.value))}
+          />
+          <IonSelect
+            label="Subject"
+            labelPlacement="stacked"
+            interface="popover"
+            value={appTicket.subject}
+            helperText={showFurther ? undefined : requiredNote}
+            onIonChange={(e) => setText('subject', textOf(e.detail.value))}
+          >
+            {subjectLabels.map((subject) => (
+              <IonSelectOption key={subject} value={subject}>
+                {subject}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          {showFurther ? (
+            <IonTextarea
+              label="Further Information"
+              labelPlacement="floating"
+              autocapitalize="words"
+              autoGrow
+              rows={1}
+              value={appTicket.subOther}
+              helperText={requiredNote}
+              errorText={errors.subOther}
+              className={invalid('subOther')}
+              onClick={saveTicket}
+              onIonInput={(e) => setText('subOther', textOf(e.detail.value))}
+            />
+          ) : null}
+          <IonTextarea
+            label="Issue Desciption"
+            labelPlacement="floating"
+            placeholder="Describe the issue"
+            autocapitalize="sentences"
+            autoGrow
+            rows={1}
+            value={appTicket.issueDesc}
+            helperText={requiredNote}
+            errorText={errors.issueDesc}
+            className={invalid('issueDesc')}
+            onClick={saveTicket}
+            onIonInput={(e) => setText('issueDesc', textOf(e.detail.value))}
+          />
+          {isInstaller ? (
+            <>
+              <IonSelect
+                label="Location"
+                labelPlacement="stacked"
+                placeholder="Where are you located?"
+                interface="popover"
+                value={appTicket.location}
+                onIonChange={(e) => chooseLocation(textOf(e.detail.value))}
+              >
+                <IonSelectOption value="">{undefinedLocation}</IonSelectOption>
+                {locations.locations.map((location) => (
+                  <IonSelectOption key={location.name} value={location.name}>
+                    {location.name}
+                  </IonSelectOption>
+                ))}
+                {knownLocation ? null : (
+                  // A location removed since it was chosen: still show what the ticket carries.
+                  <IonSelectOption value={appTicket.location}>{appTicket.location}</IonSelectOption>
+                )}
+              </IonSelect>
+              <IonInput
+                label="Customer's Name"
+                labelPlacement="floating"
+                placeholder="Your customer's name"
+                autocapitalize="words"
+                enterkeyhint="done"
+                value={appTicket.customerName}
+                onClick={saveTicket}
+                onIonInput={(e) => setText('customerName', textOf(e.detail.value))}
+              />
+              <IonInput
+                label="Customer's Email"
+                labelPlacement="floating"
+                placeholder="Your customer's email"
+                type="email"
+                inputmode="email"
+                autocapitalize="off"
+                enterkeyhint="done"
+                value={appTicket.customerEmail}
+                onClick={saveTicket}
+                onIonInput={(e) => setText('customerEmail', textOf(e.detail.value))}
+              />
+              <IonInput
+                label="Customer's Phone Number"
+                labelPlacement="floating"
+                placeholder="(ex: +19021234567)"
+                type="tel"
+                inputmode="tel"
+                enterkeyhint="done"
+                value={appTicket.customerPhone}
+                onClick={saveTicket}
+                onIonInput={(e) => setText('customerPhone', textOf(e.detail.value))}
+              />
+            </>
+          ) : null}
+          <IonInput
+            label="Norlin Battery Model"
+            labelPlacement="floating"
+            placeholder="Battery Model Number (ex: M12-080LFP)"
+            enterkeyhint="done"
+            value={appTicket.batteryModel}
+            onClick={saveTicket}
+            onIonInput={(e) => setText('batteryModel', textOf(e.detail.value))}
+          />
+          <IonSelect
+            label="System Voltage"
+            labelPlacement="stacked"
+            interface="popover"
+            value={appTicket.systemVoltage}
+            onIonChange={(e) => setText('systemVoltage', textOf(e.detail.value))}
+          >
+            {voltageLabels.map((voltage) => (
+              <IonSelectOption key={voltage} value={voltage}>
+                {voltage}
+              </IonSelectOption>
+            ))}
+            {knownVoltage ? null : (
+              <IonSelectOption value={appTicket.systemVoltage}>{appTicket.systemVoltage}</IonSelectOption>
+            )}
+          </IonSelect>
+          <div className="ticket-batteries">
+            <div data-testid="battery-count">
+              Number of batteries: {Math.round(appTicket.numberOfBatteries)}
+            </div>
+            <IonRange
+              aria-label="Number of batteries"
+              min={minBatteries}
+              max={maxBatteries}
+              step={1}
+              snaps
+              pin
+              pinFormatter={(value: number) => String(Math.round(value))}
+              value={appTicket.numberOfBatteries}
+              onIonInput={(e) => {
+                appTicket.numberOfBatteries = Number(e.detail.value);
+                redraw();
+              }}
+            />
+          </div>
+          <IonInput
+            label="Norlin Dealer/Distributor"
+            labelPlacement="floating"
+            placeholder="Who you purchased from."
+            autocapitalize="words"
+            enterkeyhint="done"
+            value={appTicket.distributor}
+            onIonInput={(e) => setText('distributor', textOf(e.detail.value))}
+          />
+          <IonInput
+            label="Charger Make/Model"
+            labelPlacement="floating"
+            placeholder="What charger are you using?"
+            autocapitalize="words"
+            enterkeyhint="done"
+            value={appTicket.chargerModel}
+            onIonInput={(e) => setText('chargerModel', textOf(e.detail.value))}
+          />
+          <IonInput
+            label="CV Setpoint"
+            labelPlacement="floating"
+            placeholder="What CV is set at your charge controller?"
+            autocapitalize="words"
+            enterkeyhint="done"
+            value={appTicket.cvSetpoint}
+            onClick={saveTicket}
+            onIonInput={(e) => setText('cvSetpoint', textOf(e.detail.value))}
+          />
+          <IonCheckbox
+            className="ticket-manual-read"
+            labelPlacement="end"
+            justify="start"
+            checked={manual.read}
+            onIonChange={(e) => {
+              manual.read = e.detail.checked;
+              redraw();
+            }}
+          >
+            I have read the manual
+          </IonCheckbox>
+          <div className="ticket-buttons">
+            <IonButton
+              onClick={() => {
+                launcher.open(deploymentSettings.manualUrl).catch(logError('Opening the manual failed'));
+              }}
+            >
+              Drop-In Manual
+            </IonButton>
+            <IonButton
+              color="medium"
+              onClick={() => {
+                clearTicketConfirm().catch(logError('Clearing the ticket failed'));
+              }}
+            >
+              Clear Ticket
+            </IonButton>
+          </div>
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            title="Submit Ticket Form"
+            aria-label="Submit Ticket Form"
+            onClick={() => {
+              submit().catch(logError('Sending the ticket failed'));
+            }}
+          >
+            <Icon name="send" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }
