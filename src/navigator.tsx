@@ -10,6 +10,7 @@ let router: IonRouter | null = null;
 // Paths of the screens on the stack, bottom first, kept in step with the router's route changes.
 let stack: string[] = [];
 let lastRouteId: string | null = null;
+let pendingPopToFirst = false;
 
 function track(info: IonRouter['routeInfo']): void {
   if (info.id === lastRouteId) return;
@@ -68,12 +69,20 @@ export const navigator: AppNavigator = {
     currentRouter().push(path, 'forward', 'replace');
   },
   resetTo(path) {
+    pendingPopToFirst = false;
     currentRouter().navigateRoot(path);
   },
   popToFirst() {
-    // One step instead of going back page by page: the views above the first are unmounted.
-    const first = stack[0];
-    if (stack.length > 1 && first) currentRouter().navigateRoot(first);
+    // One step instead of going back page by page: the views above the first are unmounted. It
+    // waits for the end of the current task, since callers usually replace that screen right after
+    // (one root navigation instead of two).
+    pendingPopToFirst = true;
+    queueMicrotask(() => {
+      if (!pendingPopToFirst) return;
+      pendingPopToFirst = false;
+      const first = stack[0];
+      if (stack.length > 1 && first) currentRouter().navigateRoot(first);
+    });
   },
   get depth() {
     return Math.max(stack.length, countPages() > 0 ? 1 : 0);
