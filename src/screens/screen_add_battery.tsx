@@ -1,10 +1,125 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useCentral } from '../app';
+import { useManager } from '../managers';
+import { BatteryManager } from '../models/batteries';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
+import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
+import { BluetoothOffDialog } from '../widgets/dialogs/dialog_bluetooth_off';
+import './screen_add_battery.css';
 
-// Built with its own issue; until then the route shows an empty page.
-export function AddBatteryScreen(_props: { locationName: string }) {
+/** Length of one search; the library ends the scan by itself after it too. */
+export const scanTimeoutMs = 3000;
+
+/** Batteries advertise a name beginning with "BT" (case matters); nameless devices are left out. */
+export function batteryScanResults(results: readonly ScanResultEntry[]): ScanResultEntry[] {
+  return results.filter((result) => result.platformName.startsWith('BT'));
+}
+
+/** Finds batteries nearby by a 3-second scan and registers the ones the user adds. */
+export function AddBatteryScreen({ locationName }: { locationName: string }) {
+  const central = useCentral();
+  const settings = useManager(UserSettingsManager);
+  // Redraws when a battery is registered, so the list follows the registry.
+  useManager(BatteryManager);
+  const [searching, setSearching] = useState(false);
+  const [foundDevices, setFoundDevices] = useState<readonly ScanResultEntry[]>([]);
+  const screenActive = useRef(true);
+  const search = useRef<{ unsubscribe: Unsubscribe | null; timers: ReturnType<typeof setTimeout>[] }>({
+    unsubscribe: null,
+    timers: [],
+  });
+
+  const stopScan = () => {
+    central.stopScan().catch((error: unknown) => console.log(`Could not stop the scan: ${error}`));
+  };
+
+  // Only the latest search listens and may end a search; an earlier one's late stop would cut it short.
+  const endPreviousSearch = () => {
+    search.current.unsubscribe?.();
+    search.current.unsubscribe = null;
+    for (const timer of search.current.timers) clearTimeout(timer);
+    search.current.timers = [];
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, from entry to leave
+  useEffect(() => {
+    screenActive.current = true;
+    return () => {
+      screenActive.current = false;
+      endPreviousSearch();
+      stopScan();
+    };
+  }, []);
+
+  const startBluetoothScan = () => {
+    endPreviousSearch();
+    setSearching(true);
+    const adapterState = central.adapterStateNow;
+    if (adapterState !== 'on') {
+      BluetoothOffDialog.show(adapterState, central).catch((error: unknown) =>
+        console.log(`Bluetooth dialog failed: ${error}`),
+      );
+    }
+    central
+      .startScan({ timeoutMs: scanTimeoutMs })
+      .catch((error: unknown) => console.log(`Could not start the scan: ${error}`));
+    const current = search.current;
+    current.unsubscribe = central.onScanResults((results) => {
+      const batteries = batteryScanResults(results);
+      if (screenActive.current) setFoundDevices(batteries);
+      current.timers.push(
+        setTimeout(() => {
+          if (screenActive.current) setSearching(false);
+          stopScan();
+        }, scanTimeoutMs),
+      );
+    });
+  };
+
+  const profile = settings.profiles.get(profileKey);
+  const location = locationForNewBattery(profile?.isInstaller === true, locationName);
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="add-battery">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonMenuButton menu="drawer" />
+          </IonButtons>
+          <IonTitle>Add Battery</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="add-battery-body">
+          <IonButton
+            className="add-battery-search"
+            disabled={searching}
+            onClick={() => {
+              console.log(`Current location: ${locationName}`);
+              startBluetoothScan();
+            }}
+          >
+            {searching ? 'Searching...' : 'Search'}
+          </IonButton>
+          <hr className="add-battery-divider" />
+          <div className="add-battery-list">
+            {foundDevices.map((result) => (
+              <DiscoveredBatteryCard key={result.remoteId} result={result} location={location} />
+            ))}
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,11 +1,166 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { BatteryObject } from '../models/batteries';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useReducer, useState } from 'react';
+import { useReadManager } from '../managers';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { setPollingPaused } from '../models/write_scheduler';
+import { navigator, routes } from '../navigator';
+import { useInterval } from '../utilities/use_interval';
+import { faultsText, formatDateAdded, summaryValueText } from '../widgets/battery_display';
+import { argbToCss } from '../widgets/colors';
+import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
+import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
+import { Icon } from '../widgets/icon';
+import { Speedometer } from '../widgets/speedometer';
+import { materialGreen500 } from '../widgets/theme_define';
+import './screen_battery_summary.css';
 
-// Built with its own issue; until then the route shows an empty page.
-export function BatterySummaryScreen(_props: { battery: BatteryObject }) {
+export const forgetQuestion = 'Are you sure you want to forget this battery?';
+export const advancedQuestion =
+  'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
+
+/** One brand-red reading box: icon and label at the left, the value text at the right. */
+export function summaryInfoCard(label: string, unit: string, icon: string, value: number) {
   return (
-    <IonPage>
-      <IonContent />
+    <div className="summary-box" data-testid="summary-box" data-label={label}>
+      <div className="summary-box-label">
+        <Icon name={icon} size={24} color="#fff" />
+        <span>{label}</span>
+      </div>
+      <div className="summary-box-value">{summaryValueText(value, unit)}</div>
+    </div>
+  );
+}
+
+/** Everything the app knows about one battery; redrawn every second from the shared record. */
+export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
+  const registry = useReadManager(BatteryManager);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [editing, setEditing] = useState(false);
+  useInterval(redraw, 1000);
+
+  useEffect(() => {
+    setPollingPaused(false);
+    console.log('Battery Summary Screen loaded!');
+    console.log(`Looking at: ${battery.device.remoteId}`);
+    return () => setPollingPaused(false);
+  }, [battery]);
+
+  const _showEditTitleDialog = () => setEditing(true);
+
+  const rename = (newName: string) => {
+    registry.updateBatteryName(battery.bluetoothAddress, newName);
+    battery.name = newName;
+    redraw();
+  };
+
+  const forget = async () => {
+    if (!(await ConfirmDialog.show(forgetQuestion))) return;
+    registry.removeTargetBattery(battery);
+    navigator.pop();
+  };
+
+  const advanced = async () => {
+    if (!(await ConfirmDialog.show(advancedQuestion))) return;
+    navigator.push(routes.batteryAdvanced(battery.bluetoothAddress));
+  };
+
+  const connected = battery.device.isConnected;
+  return (
+    <IonPage data-screen="summary">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonMenuButton menu="drawer" />
+          </IonButtons>
+          <IonTitle className="centered-title">Summary</IonTitle>
+          {/* Balances the menu button so the title sits in the middle. */}
+          <IonButtons slot="end">
+            <div style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            setPollingPaused(false);
+            event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="summary-body">
+          <div className="summary-header">
+            {connected ? (
+              <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
+            ) : (
+              <Icon name="wifi_off" color="#fff" title="Not connected" />
+            )}
+            <div className="summary-name" data-testid="summary-name">
+              {battery.name}
+            </div>
+            <button
+              type="button"
+              className="summary-edit"
+              aria-label="Edit name"
+              onClick={_showEditTitleDialog}
+            >
+              <Icon name="edit" size={24} color="#fff" />
+            </button>
+          </div>
+          <div className="summary-gauge">
+            <Speedometer value={battery.stateOfCharge.value} />
+          </div>
+          {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', battery.voltage.value)}
+          {summaryInfoCard('Current', 'A', 'power', battery.current.value)}
+          {summaryInfoCard('Temperature', '°C', 'thermostat', battery.temperature.value)}
+          {summaryInfoCard('Cycles', '', 'all_inclusive', battery.cycleCount ?? 0)}
+          <div className="summary-box" data-testid="summary-faults">
+            <div className="summary-box-label">
+              <Icon name="warning" size={24} color="#fff" />
+              <span>Faults</span>
+            </div>
+            <div className="summary-box-value summary-faults-text">{faultsText(battery.faultText)}</div>
+          </div>
+          <p className="summary-note">
+            Voltage above does not reflect the voltage at the terminals of the battery, it is the cell-side
+            voltage read by the BMS.
+          </p>
+          <p className="summary-fact">MAC address: {battery.bluetoothAddress}</p>
+          <p className="summary-fact">Date added: {formatDateAdded(battery.dateAdded.date)}</p>
+          <IonButton
+            fill="clear"
+            className="summary-text-button summary-forget"
+            onClick={() => {
+              forget().catch((error: unknown) => console.log(`Forget failed: ${error}`));
+            }}
+          >
+            Forget Battery
+          </IonButton>
+          <IonButton
+            fill="clear"
+            size="small"
+            className="summary-text-button summary-advanced"
+            onClick={() => {
+              advanced().catch((error: unknown) => console.log(`Opening advanced options failed: ${error}`));
+            }}
+          >
+            Advanced Options
+          </IonButton>
+        </div>
+        {editing && <EditBatteryTitleDialog onSave={rename} onClosed={() => setEditing(false)} />}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,10 +1,157 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useAdapterState } from '../app';
+import { brandMark } from '../assets/images';
+import { useManager, useReadManager } from '../managers';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import {
+  isPollingPaused,
+  setPollingPaused,
+  startRefreshTimer,
+  WriteSchedulerManager,
+} from '../models/write_scheduler';
+import { navigator, routes } from '../navigator';
+import { useInterval } from '../utilities/use_interval';
+import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
+import { Icon } from '../widgets/icon';
+import './screen_connected_batteries.css';
 
-// Built with its own issue; until then the route shows an empty page.
-export function ConnectedBatteriesScreen(_props: { locationName: string }) {
+export { manageBatteries } from '../models/write_scheduler';
+
+/** Refresh period used if the profile is missing (the first-run profile's value). */
+const defaultRefreshSeconds = 5;
+
+// Two records may share an identifier, so cards are keyed by the record itself.
+const cardKeys = new WeakMap<BatteryObject, number>();
+let nextCardKey = 1;
+function cardKey(battery: BatteryObject): number {
+  let key = cardKeys.get(battery);
+  if (key === undefined) {
+    key = nextCardKey++;
+    cardKeys.set(battery, key);
+  }
+  return key;
+}
+
+/** The list of batteries with live cards; while it exists it polls the batteries of its location. */
+export function ConnectedBatteriesScreen({ locationName }: { locationName: string }) {
+  const settings = useManager(UserSettingsManager);
+  const registry = useManager(BatteryManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
+  // Redraw on every adapter-state event.
+  useAdapterState();
+
+  // The screen's poll timer: started on entry, cancelled on leave. Starting it clears the pause.
+  useEffect(() => {
+    const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
+    const timer = startRefreshTimer({
+      refreshSeconds,
+      locationName,
+      batteries: () => registry.batteries,
+      scheduler,
+    });
+    return () => timer.cancel();
+  }, [settings, registry, scheduler, locationName]);
+
+  // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const pausedShown = useRef(false);
+  useInterval(() => {
+    if (isPollingPaused() !== pausedShown.current) redraw();
+  }, 500);
+
+  const openSummary = useCallback((battery: BatteryObject) => {
+    navigator.push(routes.batterySummary(battery.bluetoothAddress));
+  }, []);
+
+  const profile = settings.profiles.get(profileKey);
+  const isInstaller = profile?.isInstaller === true;
+  const shownBatteries = isInstaller
+    ? registry.batteries.filter((battery) => battery.location === locationName)
+    : [...registry.batteries];
+  const paused = isPollingPaused();
+  useEffect(() => {
+    pausedShown.current = paused;
+  });
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage data-screen="batteries">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            {isInstaller ? (
+              <IonMenuButton menu="drawer" />
+            ) : (
+              <img
+                className="title-brand-mark"
+                src={brandMark(profile !== undefined, profile?.darkMode ?? false)}
+                alt="Norlin"
+                data-testid="brand-mark"
+              />
+            )}
+          </IonButtons>
+          <IonTitle>{isInstaller ? locationName : 'Connected Batteries'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="connected-batteries-body">
+          {shownBatteries.map((battery) => (
+            <ConnectedBatteryCard key={cardKey(battery)} battery={battery} onOpen={openSummary} />
+          ))}
+          {paused && (
+            <IonButton
+              fill="clear"
+              className="return-to-batteries"
+              onClick={() => {
+                setPollingPaused(false);
+                redraw();
+              }}
+            >
+              Return to viewing batteries
+            </IonButton>
+          )}
+          {shownBatteries.length === 0 && (
+            <div className="no-connections">
+              <div className="no-connections-heading">No Connections</div>
+              <div className="no-connections-hint">
+                Tap 'Add Battery' at the bottom of the screen to add your first connection!
+              </div>
+            </div>
+          )}
+          <div style={{ height: 60, flex: 'none' }} />
+          {isInstaller && locationName === unassignedLocationName && (
+            <div className="unassigned-note">
+              Batteries that are added to the app but have not been assigned a location.
+            </div>
+          )}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="extended-fab"
+            title="Add a Battery"
+            onClick={() => {
+              console.log(`Adding connections to: ${locationName}`);
+              navigator.push(routes.addBatteryFor(locationName));
+            }}
+          >
+            <Icon name="battery_saver" />
+            <span className="extended-fab-label">Add Battery</span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,26 @@
+import { useEffect, useReducer, useRef } from 'react';
+
+/**
+ * Runs `callback` every `ms` from mount until unmount. The timer belongs to the calling component;
+ * a new callback on a later render is picked up without restarting the timer.
+ */
+export function useInterval(callback: () => void, ms: number): void {
+  const saved = useRef(callback);
+  saved.current = callback;
+  useEffect(() => {
+    const handle = setInterval(() => {
+      try {
+        saved.current();
+      } catch (error) {
+        console.error('Timer callback failed:', error);
+      }
+    }, ms);
+    return () => clearInterval(handle);
+  }, [ms]);
+}
+
+/** Redraws the calling component every `ms`. */
+export function useRedrawEvery(ms: number): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useInterval(redraw, ms);
+}

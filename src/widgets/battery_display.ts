@@ -1,0 +1,108 @@
+// What the battery card and the summary show for a battery's readings: icons, colours and texts.
+// Pure, so the thresholds are tested without a browser.
+
+import type { BatteryObject } from '../models/batteries';
+import { formatNum, formatReal, type Num, roundHalfAwayFromZero } from '../utilities/number_format';
+import { argbToCss } from './colors';
+import { materialGreen500, materialOrange500, materialRed500 } from './theme_define';
+
+/** The theme's secondary colour, for the voltage, current and temperature icons. */
+export const secondaryColor = 'var(--md-secondary)';
+
+export const voltageIcon = 'flash_on';
+export const currentIcon = 'power';
+export const temperatureIcon = 'thermostat';
+const readingIcons: ReadonlySet<string> = new Set([voltageIcon, currentIcon, temperatureIcon]);
+
+const chargeIcons: readonly [number, string][] = [
+  [90, 'battery_full'],
+  [80, 'battery_6_bar'],
+  [75, 'battery_5_bar'],
+  [50, 'battery_4_bar'],
+  [40, 'battery_3_bar'],
+  [25, 'battery_2_bar'],
+  [10, 'battery_1_bar'],
+  [0, 'battery_0_bar'],
+];
+
+/** The battery glyph for a state of charge; negative or not a number: battery_alert. */
+export function chargeIcon(stateOfCharge: number): string {
+  for (const [atLeast, icon] of chargeIcons) if (stateOfCharge >= atLeast) return icon;
+  return 'battery_alert';
+}
+
+/** Green from 80, orange from 25, red below (and for anything that is not a number). */
+export function chargeColorArgb(stateOfCharge: number): number {
+  if (stateOfCharge >= 80) return materialGreen500;
+  if (stateOfCharge >= 25) return materialOrange500;
+  return materialRed500;
+}
+
+/** The voltage, current and temperature icons take the theme's colour; any other the charge colour. */
+export function iconColor(icon: string, stateOfCharge: number): string {
+  return readingIcons.has(icon) ? secondaryColor : argbToCss(chargeColorArgb(stateOfCharge));
+}
+
+/** The only rounded reading: halves away from zero. */
+export function chargeText(stateOfCharge: number): string {
+  const rounded = roundHalfAwayFromZero(stateOfCharge);
+  return `${rounded === 0 ? 0 : rounded}%`;
+}
+
+/** A reading as held, unit right after it: "13.0V", "0V" for a never-read battery. */
+export function readingText(reading: Num, unit: string): string {
+  return `${formatNum(reading)}${unit}`;
+}
+
+export interface ConnectedBatteryCardView {
+  name: string;
+  warning: boolean;
+  connected: boolean;
+  spinner: boolean;
+  chargeIcon: string;
+  chargeText: string;
+  voltageText: string;
+  currentText: string;
+  temperatureText: string;
+}
+
+export type CardBattery = Pick<
+  BatteryObject,
+  'name' | 'stateOfCharge' | 'voltage' | 'current' | 'temperature' | 'replyPending' | 'reconnectCount'
+> & { device: { readonly isConnected: boolean } };
+
+/** Everything a card draws, read from the live record at this moment. */
+export function connectedBatteryCardView(battery: CardBattery): ConnectedBatteryCardView {
+  const soc = battery.stateOfCharge.value;
+  return {
+    name: battery.name,
+    warning: battery.reconnectCount >= 2,
+    connected: battery.device.isConnected,
+    spinner: battery.replyPending,
+    chargeIcon: chargeIcon(soc),
+    chargeText: chargeText(soc),
+    voltageText: readingText(battery.voltage, 'V'),
+    currentText: readingText(battery.current, 'A'),
+    temperatureText: readingText(battery.temperature, '°C'),
+  };
+}
+
+/** A summary box's value: always a real with a decimal, one blank, the unit (which may be empty). */
+export function summaryValueText(value: number, unit: string): string {
+  return `${formatReal(value)} ${unit}`;
+}
+
+/** Shown in the faults box before the first fault reply has come in. */
+export const faultsNotReadText = 'Not read yet.';
+
+export function faultsText(faultText: string | undefined): string {
+  return faultText ?? faultsNotReadText;
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "MMM d, y HH:mm" as en_US writes it, in local time: "Mar 7, 2024 09:05". */
+export function formatDateAdded(date: Date): string {
+  return `${months[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}

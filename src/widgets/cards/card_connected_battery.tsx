@@ -1,0 +1,88 @@
+import { memo, useState } from 'react';
+import type { BatteryObject } from '../../models/batteries';
+import { useInterval } from '../../utilities/use_interval';
+import {
+  chargeColorArgb,
+  connectedBatteryCardView,
+  currentIcon,
+  iconColor,
+  temperatureIcon,
+  voltageIcon,
+} from '../battery_display';
+import { argbToCss } from '../colors';
+import { Icon } from '../icon';
+import { materialGreen500, materialOrange500 } from '../theme_define';
+
+/** How often a card follows its battery's record. */
+export const cardRedrawMs = 500;
+
+/** One reading column: an icon of 50 above a 14-point text. */
+export function buildIconColumn(
+  icon: string,
+  text: string,
+  { rotate = false, stateOfCharge = 0 }: { rotate?: boolean; stateOfCharge?: number } = {},
+) {
+  return (
+    <div className="battery-card-column">
+      <Icon
+        name={icon}
+        size={50}
+        color={iconColor(icon, stateOfCharge)}
+        style={rotate ? { transform: 'rotate(90deg)' } : undefined}
+      />
+      <div className="battery-card-reading">{text}</div>
+    </div>
+  );
+}
+
+/**
+ * A battery's live card. It redraws itself every 500 ms from the shared record; the snapshot is
+ * compared first, so a card whose battery did not change costs nothing and the list never
+ * rebuilds for a reading.
+ */
+export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
+  battery,
+  onOpen,
+}: {
+  battery: BatteryObject;
+  onOpen: (battery: BatteryObject) => void;
+}) {
+  const snapshot = () => JSON.stringify(connectedBatteryCardView(battery));
+  const [key, setKey] = useState(snapshot);
+  useInterval(() => setKey(snapshot()), cardRedrawMs);
+  const view = connectedBatteryCardView(battery);
+  const soc = battery.stateOfCharge.value;
+  return (
+    <button
+      type="button"
+      className="battery-card"
+      data-testid="battery-card"
+      data-view={key}
+      onClick={() => onOpen(battery)}
+    >
+      <div className="battery-card-header">
+        <div className="battery-card-name">{view.name}</div>
+        <div className="battery-card-marks">
+          {view.warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
+          {view.connected ? (
+            <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
+          ) : (
+            <Icon name="wifi_off" color="#fff" title="Not connected" />
+          )}
+          {view.spinner && (
+            <span className="battery-card-spinner" role="progressbar" aria-label="Waiting for reply" />
+          )}
+        </div>
+      </div>
+      <div className="battery-card-row" data-charge-color={argbToCss(chargeColorArgb(soc))}>
+        {buildIconColumn(view.chargeIcon, view.chargeText, { rotate: true, stateOfCharge: soc })}
+        {buildIconColumn(voltageIcon, view.voltageText)}
+        {buildIconColumn(currentIcon, view.currentText)}
+        {buildIconColumn(temperatureIcon, view.temperatureText)}
+        <div className="battery-card-column">
+          <Icon name="arrow_forward" size={50} color="#424242" />
+        </div>
+      </div>
+    </button>
+  );
+});
