@@ -1,5 +1,5 @@
-import { IonContent, IonFab, IonFabButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { brandMark } from '../assets/images';
+import { IonContent, IonFab, IonHeader, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { brandMark, images } from '../assets/images';
 import { useManager } from '../managers';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
@@ -20,7 +20,14 @@ export function LocationsScreen() {
       <IonHeader>
         <IonToolbar>
           {/* The logo stands where the menu button would; the drawer opens by a swipe from the edge. */}
-          <img slot="start" src={logo} alt="Norlin" className="locations-logo" data-testid="locations-logo" />
+          <img
+            slot="start"
+            src={logo}
+            alt="Norlin"
+            className="locations-logo"
+            data-testid="locations-logo"
+            data-asset={logo === images.nWhite ? 'N-white' : 'N-red'}
+          />
           <IonTitle className="centered-title">Locations</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -36,10 +43,16 @@ export function LocationsScreen() {
           <div style={{ height: 110 }} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="extended-fab" onClick={() => navigator.push(routes.newLocation)}>
+          {/* Extended: icon and label; Ionic's own fab button is round only. */}
+          <button
+            type="button"
+            className="extended-fab ion-activatable"
+            onClick={() => navigator.push(routes.newLocation)}
+          >
             <Icon name="add_location_alt" />
             <span className="extended-fab-label">Add Location</span>
-          </IonFabButton>
+            <IonRippleEffect />
+          </button>
         </IonFab>
       </IonContent>
     </IonPage>
