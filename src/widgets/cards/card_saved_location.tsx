@@ -58,6 +58,7 @@ export function SavedLocationCard({
       className="location-card"
       role="button"
       tabIndex={0}
+      aria-label={title}
       data-testid="location-card"
       data-color={cardColor(location.color, darkMode).toString(16)}
       style={{ background: argbToCss(cardColor(location.color, darkMode)) }}
