@@ -80,6 +80,7 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
         <IonInput
           ref={input}
           className="settings-dialog-input"
+          fill="outline"
           label={label}
           labelPlacement="floating"
           autocapitalize="words"
