@@ -12,6 +12,16 @@ import { ConnectedBatteriesScreen } from './screens/screen_connected_batteries';
 
 // Routes whose screens take an argument: the argument comes from the path.
 
+/** Path segments arrive still encoded (Ionic's outlet matches without decoding). */
+function decoded(segment: string | undefined): string | undefined {
+  if (segment === undefined) return undefined;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function EmptyPage() {
   return (
     <IonPage>
@@ -21,18 +31,18 @@ function EmptyPage() {
 }
 
 export function ScreenBatteries({ fixed }: { fixed?: string }) {
-  const { location } = useParams();
+  const location = decoded(useParams().location);
   return <ConnectedBatteriesScreen locationName={fixed ?? location ?? ''} />;
 }
 
 export function ScreenAddBattery({ fixed }: { fixed?: string }) {
-  const { location } = useParams();
+  const location = decoded(useParams().location);
   return <AddBatteryScreen locationName={fixed ?? location ?? ''} />;
 }
 
 /** The battery is looked up once, when the screen opens; the screen then holds that record. */
 function useBatteryFromPath() {
-  const { id } = useParams();
+  const id = decoded(useParams().id);
   const manager = useReadManager(BatteryManager);
   const [battery] = useState(() => manager.batteries.find((b) => b.bluetoothAddress === id));
   return battery;
