@@ -35,9 +35,21 @@ export function homeRoute(context: AppContext): string {
   return profile === undefined || profile.isInstaller ? routes.locations : routes.batteries;
 }
 
+const until = (done: () => boolean, limitMs: number) =>
+  new Promise<void>((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      if (done() || Date.now() - started >= limitMs) resolve();
+      else setTimeout(look, 10);
+    };
+    look();
+  });
+
 /** After installer mode changed: the new home screen alone, with a fresh settings screen on top. */
-export function popContext(context: AppContext): void {
+export async function popContext(context: AppContext): Promise<void> {
   context.navigator.resetTo(homeRoute(context));
+  // A push in the same turn would be merged into the root change; wait until the stack is one screen.
+  await until(() => context.navigator.depth === 1, 1000);
   context.navigator.push(routes.settings);
 }
 
@@ -54,7 +66,7 @@ export function SettingsScreen() {
 
   const setInstaller = (value: boolean) => {
     settings.updateBool('isInstaller', value);
-    popContext(appContext());
+    popContext(appContext()).catch(logError('Rebuilding the navigation'));
     showMessage(value ? 'Locations Unhidden!' : 'Locations Hidden!');
   };
 
