@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonMenuButton,
   IonPage,
@@ -139,17 +138,19 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
           )}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="extended-fab"
+          <IonButton
+            className="batteries-fab"
             title="Add a Battery"
             onClick={() => {
               console.log(`Adding connections to: ${locationName}`);
-              navigator.push(routes.addBatteryFor(locationName));
+              navigator.push(
+                locationName === unassignedLocationName ? routes.addBattery : routes.addBatteryFor(locationName),
+              );
             }}
           >
             <Icon name="battery_saver" />
-            <span className="extended-fab-label">Add Battery</span>
-          </IonFabButton>
+            <span className="batteries-fab-label">Add Battery</span>
+          </IonButton>
         </IonFab>
       </IonContent>
     </IonPage>

@@ -1,0 +1,272 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, profileJson, startApp, test, topPage } from './fixtures';
+
+// The connected-batteries screen and its cards, against the simulator.
+
+interface Stored {
+  id: string;
+  name: string;
+  location?: string;
+  /** JSON number texts, so reals like 13.0 keep their kind. */
+  soc?: string;
+  voltage?: string;
+  current?: string;
+  temperature?: string;
+}
+
+function batteriesJson(list: Stored[]): string {
+  const items = list.map(
+    (b) =>
+      `{"name":${JSON.stringify(b.name)},"bluetoothAddress":${JSON.stringify(b.id)},"stateOfCharge":${b.soc ?? '0'},` +
+      `"voltage":${b.voltage ?? '0'},"current":${b.current ?? '0'},"temperature":${b.temperature ?? '0'},` +
+      `"location":${JSON.stringify(b.location ?? 'unassigned batteries')},"deviceMAC":${JSON.stringify(b.id)},` +
+      `"dateAdded":"2024-03-07T09:05:00.000"}`,
+  );
+  return `[${items.join(',')}]`;
+}
+
+/** The location registry's stored form: a list of JSON texts. */
+const locationsJson = (...names: string[]) =>
+  JSON.stringify(
+    ['unassigned batteries', ...names].map((name, i) =>
+      JSON.stringify({ name, color: i === 0 ? 2323282554 : 4283215696 }),
+    ),
+  );
+
+const dataUri = (file: string) =>
+  `data:image/png;base64,${readFileSync(`src/assets/${file}`).toString('base64')}`;
+
+const card = (page: Page, name: string) =>
+  topPage(page)
+    .getByTestId('battery-card')
+    .filter({ has: page.locator('.battery-card-name', { hasText: name }) });
+
+const frames = (page: Page, id: string) =>
+  page.evaluate((i) => globalThis.bmsSim?.framesReceived(i).length ?? -1, id);
+
+const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+
+test.describe('connected batteries screen', () => {
+  test('an empty list shows "No Connections" and the hint, and the floating button opens the add screen', async ({
+    page,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await startApp(page, { store: { settings: profileJson() }, path: '/batteries' });
+    const screen = topPage(page);
+    await expect(screen.getByText('Connected Batteries')).toBeVisible();
+    await expect(screen.getByText('No Connections')).toBeVisible();
+    await expect(
+      screen.getByText("Tap 'Add Battery' at the bottom of the screen to add your first connection!"),
+    ).toBeVisible();
+    await expect(screen.getByTestId('brand-mark')).toHaveAttribute('src', dataUri('N-red.png'));
+    await expect(screen.getByText('Batteries that are added to the app')).toHaveCount(0);
+    await expect(screen.getByTitle('Add a Battery')).toBeVisible();
+    await screen.getByText('Add Battery', { exact: true }).click();
+    await expect(topPage(page).getByText('Search', { exact: true })).toBeVisible();
+    expect(logs).toContain('Adding connections to: unassigned batteries');
+    expect(logs).toContain('refresh time is 5');
+  });
+
+  for (const [name, store, image] of [
+    ['white in dark mode', { settings: profileJson({ darkMode: true }) }, 'N-white.png'],
+    ['red in light mode', { settings: profileJson({ darkMode: false }) }, 'N-red.png'],
+  ] as const) {
+    test(`the brand mark is ${name}`, async ({ page }) => {
+      await startApp(page, { store, path: '/batteries' });
+      await expect(topPage(page).getByText('No Connections')).toBeVisible();
+      await expect(topPage(page).getByTestId('brand-mark')).toHaveAttribute('src', dataUri(image));
+    });
+  }
+
+  test('an installer sees the location as title, the menu button, and the note only on "unassigned batteries"', async ({
+    page,
+  }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ isInstaller: true }),
+        batteries: batteriesJson([
+          { id: 'SIM-U', name: 'BT-Loose' },
+          { id: 'SIM-C', name: 'BT-Cabin', location: 'Cabin' },
+        ]),
+        locations: locationsJson('Cabin'),
+      },
+      fleet: [],
+      path: '/locations',
+    });
+    await topPage(page).getByText('Cabin', { exact: true }).click();
+    let screen = topPage(page);
+    await expect(screen.locator('ion-title')).toHaveText('Cabin');
+    await expect(screen.locator('ion-menu-button')).toBeVisible();
+    await expect(screen.getByTestId('brand-mark')).toHaveCount(0);
+    await expect(screen.getByTestId('battery-card')).toHaveCount(1);
+    await expect(card(page, 'BT-Cabin')).toBeVisible();
+    await expect(screen.getByText('Batteries that are added to the app')).toHaveCount(0);
+
+    await page.goBack();
+    await topPage(page).getByText('unassigned batteries', { exact: true }).click();
+    screen = topPage(page);
+    await expect(screen.locator('ion-title')).toHaveText('unassigned batteries');
+    await expect(screen.getByTestId('battery-card')).toHaveCount(1);
+    await expect(card(page, 'BT-Loose')).toBeVisible();
+    await expect(
+      screen.getByText('Batteries that are added to the app but have not been assigned a location.'),
+    ).toBeVisible();
+  });
+
+  test('an ordinary user sees every battery, but only those filed under the location are polled', async ({
+    page,
+  }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: batteriesJson([
+          { id: 'SIM-U', name: 'BT-Loose' },
+          { id: 'SIM-C', name: 'BT-Cabin', location: 'Cabin' },
+        ]),
+      },
+      fleet: [
+        { id: 'SIM-U', name: 'BT-Loose', registers: healthy },
+        { id: 'SIM-C', name: 'BT-Cabin', registers: healthy },
+      ],
+      path: '/batteries',
+    });
+    await expect(topPage(page).getByTestId('battery-card')).toHaveCount(2);
+    await expect.poll(() => frames(page, 'SIM-U'), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect(card(page, 'BT-Loose')).toContainText('64%');
+    expect(await frames(page, 'SIM-C')).toBe(0);
+    expect(await page.evaluate(() => globalThis.bmsSim?.isConnected('SIM-C'))).toBe(false);
+    await expect(card(page, 'BT-Cabin').getByRole('img', { name: 'Not connected' })).toBeVisible();
+  });
+
+  test('the card shows the charge icon, colour and texts by their thresholds', async ({ page }) => {
+    // Filed elsewhere, so they are shown but never polled: the stored readings stay.
+    const rows: [string, string, string, string][] = [
+      // [stateOfCharge, icon, colour, text]
+      ['95.0', 'battery_full', 'rgb(76, 175, 80)', '95%'],
+      ['80', 'battery_6_bar', 'rgb(76, 175, 80)', '80%'],
+      ['79.6', 'battery_5_bar', 'rgb(255, 152, 0)', '80%'],
+      ['70.0', 'battery_4_bar', 'rgb(255, 152, 0)', '70%'],
+      ['45.0', 'battery_3_bar', 'rgb(255, 152, 0)', '45%'],
+      ['25.0', 'battery_2_bar', 'rgb(255, 152, 0)', '25%'],
+      ['24.5', 'battery_1_bar', 'rgb(244, 67, 54)', '25%'],
+      ['5.0', 'battery_0_bar', 'rgb(244, 67, 54)', '5%'],
+      ['-3.0', 'battery_alert', 'rgb(244, 67, 54)', '-3%'],
+    ];
+    await startApp(page, {
+      store: {
+        settings: profileJson(),
+        batteries: batteriesJson([
+          ...rows.map(([soc], i) => ({
+            id: `SIM-${i}`,
+            name: `BT-${i}`,
+            location: 'Elsewhere',
+            soc,
+            voltage: '13.0',
+            current: '-1.5',
+            temperature: '21.5',
+          })),
+          { id: 'SIM-NEW', name: 'BT-New', location: 'Elsewhere' },
+        ]),
+      },
+      fleet: [],
+      path: '/batteries',
+    });
+    await expect(topPage(page).getByTestId('battery-card')).toHaveCount(rows.length + 1);
+    for (const [i, [, icon, colour, text]] of rows.entries()) {
+      const column = card(page, `BT-${i}`).locator('.battery-card-column').first();
+      const glyph = column.locator('.mi');
+      await expect(glyph).toHaveAttribute('data-icon', icon);
+      await expect(glyph).toHaveCSS('color', colour);
+      await expect(glyph).toHaveCSS('transform', /matrix\(0, 1, -1, 0/);
+      await expect(column.locator('.battery-card-reading')).toHaveText(text);
+    }
+    const readings = card(page, 'BT-0').locator('.battery-card-reading');
+    await expect(readings).toHaveText(['95%', '13.0V', '-1.5A', '21.5°C']);
+    const secondary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-secondary').trim(),
+    );
+    expect(secondary).toBe('#775653');
+    for (const glyph of await card(page, 'BT-0')
+      .locator('.mi[data-icon="flash_on"], .mi[data-icon="power"], .mi[data-icon="thermostat"]')
+      .all()) {
+      await expect(glyph).toHaveCSS('color', 'rgb(119, 86, 83)');
+    }
+    await expect(card(page, 'BT-New').locator('.battery-card-reading')).toHaveText(['0%', '0V', '0A', '0°C']);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/batteries-list.png', fullPage: true });
+  });
+
+  test('connection marks, reply spinner and reconnect warning follow the link', async ({ page }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: batteriesJson([{ id: 'SIM-A', name: 'BT-Alpha' }]),
+      },
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
+      path: '/batteries',
+    });
+    const alpha = card(page, 'BT-Alpha');
+    await expect(alpha.getByRole('img', { name: 'Not connected' })).toBeVisible();
+    await expect(alpha.getByRole('img', { name: 'Connected' })).toBeVisible({ timeout: 4000 });
+    await expect(alpha.getByRole('img', { name: 'Not connected' })).toHaveCount(0);
+    await expect(alpha).toContainText('64%', { timeout: 4000 });
+    await expect(alpha.getByRole('progressbar')).toHaveCount(0);
+    await expect(alpha.getByRole('img', { name: 'Reconnecting' })).toHaveCount(0);
+
+    // Lost replies leave the reply pending: the spinner shows until one comes back.
+    await page.evaluate(() => globalThis.bmsSim?.dropReplies('SIM-A', 1000));
+    await expect(alpha.getByRole('progressbar')).toBeVisible({ timeout: 3000 });
+    await page.evaluate(() => globalThis.bmsSim?.dropReplies('SIM-A', 0));
+    await expect(alpha.getByRole('progressbar')).toHaveCount(0, { timeout: 3000 });
+
+    // Found disconnected in cycle after cycle: the second reconnection raises the warning.
+    // Each link is dropped from the device side once its set-up is over.
+    await page.evaluate(() => {
+      let since = 0;
+      (globalThis as { dropper?: unknown }).dropper = setInterval(() => {
+        if (!globalThis.bmsSim?.isConnected('SIM-A')) since = 0;
+        else if (since === 0) since = Date.now();
+        else if (Date.now() - since > 200) globalThis.bmsSim.disconnect('SIM-A');
+      }, 20);
+    });
+    await expect(alpha.getByRole('img', { name: 'Not connected' })).toBeVisible({ timeout: 3000 });
+    await expect(alpha.getByRole('img', { name: 'Reconnecting' })).toBeVisible({ timeout: 5000 });
+    await page.evaluate(() => clearInterval((globalThis as { dropper?: number }).dropper));
+    // Once a cycle finds it connected again the count starts over and the warning goes.
+    await expect(alpha.getByRole('img', { name: 'Reconnecting' })).toHaveCount(0, { timeout: 5000 });
+    await expect(alpha.getByRole('img', { name: 'Connected' })).toBeVisible();
+  });
+
+  test('a screen on top keeps the list polling; leaving the list stops it', async ({ page }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1, isInstaller: true }),
+        batteries: batteriesJson([{ id: 'SIM-A', name: 'BT-Alpha', location: 'Cabin' }]),
+        locations: locationsJson('Cabin'),
+      },
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
+      path: '/locations',
+    });
+    await expect(topPage(page).getByText('Cabin', { exact: true })).toBeVisible();
+    await topPage(page).getByText('Cabin', { exact: true }).click();
+    await expect(card(page, 'BT-Alpha')).toBeVisible();
+    await expect.poll(() => frames(page, 'SIM-A'), { timeout: 5000 }).toBeGreaterThan(0);
+
+    await card(page, 'BT-Alpha').click();
+    await expect(topPage(page).getByText('Summary')).toBeVisible();
+    const before = await frames(page, 'SIM-A');
+    await expect.poll(() => frames(page, 'SIM-A'), { timeout: 3000 }).toBeGreaterThan(before);
+
+    await page.goBack();
+    await expect(card(page, 'BT-Alpha')).toBeVisible();
+    await page.goBack();
+    await expect(topPage(page).locator('ion-title')).not.toHaveText('Cabin');
+    // Let a cycle that was under way finish, then nothing more arrives.
+    await page.waitForTimeout(600);
+    const settled = await frames(page, 'SIM-A');
+    await page.waitForTimeout(2200);
+    expect(await frames(page, 'SIM-A')).toBe(settled);
+  });
+});
