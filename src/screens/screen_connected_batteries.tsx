@@ -144,7 +144,9 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
             onClick={() => {
               console.log(`Adding connections to: ${locationName}`);
               navigator.push(
-                locationName === unassignedLocationName ? routes.addBattery : routes.addBatteryFor(locationName),
+                locationName === unassignedLocationName
+                  ? routes.addBattery
+                  : routes.addBatteryFor(locationName),
               );
             }}
           >
