@@ -15,6 +15,8 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings } from '../config/deployment';
@@ -58,6 +60,7 @@ const logError = (what: string) => (error: unknown) => console.log(`${what}: ${S
 // The draft has its own handle on the platform store; it is opened on the first use and shared
 // by every opening of the screen.
 let draftStore: Promise<KeyValueStore> | null = null;
+let openings = 0;
 function ticketStore(): Promise<KeyValueStore> {
   if (!draftStore) {
     draftStore = openPreferencesStore();
@@ -84,43 +87,67 @@ function textOf(value: string | number | null | undefined): string {
 export function TicketScreen() {
   const settings = useReadManager(UserSettingsManager);
   const locations = useReadManager(LocationManager);
-  const [manual] = useState<ManualState>(newManualState);
+  const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
   const [, setVersion] = useState(0);
   const mounted = useRef(false);
+  // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
+  // enter and leave events; 0 while the screen is closed.
+  const opening = useRef(0);
 
   const redraw = useCallback(() => {
     if (mounted.current) setVersion((v) => v + 1);
   }, []);
 
   const saveTicket = useCallback(() => {
-    saveDraft(ticketStore(), appTicket, manual).catch(logError('Saving the ticket draft failed'));
-  }, [manual]);
+    saveDraft(ticketStore(), appTicket, manualRef.current).catch(logError('Saving the ticket draft failed'));
+  }, []);
 
   const clearTicket = useCallback(async () => {
-    await clearDraft(ticketStore(), appTicket, manual);
+    await clearDraft(ticketStore(), appTicket, manualRef.current);
     if (mounted.current) setErrors({});
     redraw();
-  }, [manual, redraw]);
+  }, [redraw]);
+
+  const screenOpened = useCallback(() => {
+    if (opening.current !== 0) return;
+    opening.current = ++openings;
+    manualRef.current = newManualState();
+    setErrors({});
+    restoreDraft(ticketStore(), appTicket, manualRef.current, settings.profile)
+      .then(redraw)
+      .catch(logError('Restoring the ticket draft failed'));
+    redraw();
+  }, [redraw, settings]);
+
+  const screenClosed = useCallback(() => {
+    if (opening.current === 0) return;
+    opening.current = 0;
+    saveTicket();
+  }, [saveTicket]);
+
+  useIonViewWillEnter(screenOpened, [screenOpened]);
+  useIonViewWillLeave(screenClosed, [screenClosed]);
 
   useEffect(() => {
     mounted.current = true;
-    restoreDraft(ticketStore(), appTicket, manual, settings.profile)
-      .then(redraw)
-      .catch(logError('Restoring the ticket draft failed'));
+    screenOpened();
     // Leaving the app (or reloading the page) does not close the screen; keep what was typed.
+    const saveIfOpen = () => {
+      if (opening.current !== 0) saveTicket();
+    };
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') saveTicket();
+      if (document.visibilityState === 'hidden') saveIfOpen();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', saveTicket);
+    window.addEventListener('pagehide', saveIfOpen);
     return () => {
-      mounted.current = false;
       document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', saveTicket);
-      saveTicket();
+      window.removeEventListener('pagehide', saveIfOpen);
+      screenClosed();
+      mounted.current = false;
     };
-  }, [manual, redraw, saveTicket, settings]);
+  }, [saveTicket, screenClosed, screenOpened]);
 
   const setText = (field: TextField, value: string) => {
     appTicket[field] = value;
@@ -129,7 +156,7 @@ export function TicketScreen() {
 
   const changeLocation = async (name: string) => {
     const confirmed = await ConfirmLocationDialog.show();
-    if (!confirmed || !mounted.current) return;
+    if (!confirmed || opening.current === 0) return;
     const location = locations.locations.find((l) => l.name === name);
     if (!location) return;
     applyLocation(appTicket, location);
@@ -155,15 +182,17 @@ export function TicketScreen() {
       showMessage(requiredFieldsMissing);
       return;
     }
-    if (!(await ConfirmDialog.show(submitQuestion(manual.read)))) return;
+    if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
+    const sentFrom = opening.current;
     await sendTicket({
-      ticket: ticketToSend(appTicket, manual),
+      ticket: ticketToSend(appTicket, manualRef.current),
       isInstaller: settings.profile?.isInstaller === true,
       settings: deploymentSettings,
       http,
       show: (text) => showMessage(text),
       clearTicket,
-      isMounted: () => mounted.current,
+      // The outcome belongs to the opening that sent it.
+      isMounted: () => sentFrom !== 0 && opening.current === sentFrom,
     });
   };
 
@@ -408,9 +437,9 @@ export function TicketScreen() {
             className="ticket-manual-read"
             labelPlacement="end"
             justify="start"
-            checked={manual.read}
+            checked={manualRef.current.read}
             onIonChange={(e) => {
-              manual.read = e.detail.checked;
+              manualRef.current.read = e.detail.checked;
               redraw();
             }}
           >
