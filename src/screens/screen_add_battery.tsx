@@ -14,6 +14,7 @@ import { useManager } from '../managers';
 import { BatteryManager } from '../models/batteries';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
+import { useOnStack } from '../utilities/use_on_stack';
 import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
 import { BluetoothOffDialog } from '../widgets/dialogs/dialog_bluetooth_off';
 import './screen_add_battery.css';
@@ -52,15 +53,20 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
     search.current.timers = [];
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, from entry to leave
+  const onStack = useOnStack();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs from entry to leave
   useEffect(() => {
+    if (!onStack) return;
     screenActive.current = true;
     return () => {
       screenActive.current = false;
       endPreviousSearch();
       stopScan();
+      // A page kept for a forward step comes back as if new.
+      setSearching(false);
+      setFoundDevices([]);
     };
-  }, []);
+  }, [onStack]);
 
   const startBluetoothScan = () => {
     endPreviousSearch();

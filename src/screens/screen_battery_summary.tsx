@@ -16,6 +16,7 @@ import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { setPollingPaused } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
+import { useOnStack } from '../utilities/use_on_stack';
 import { faultsText, formatDateAdded, summaryValueText } from '../widgets/battery_display';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
@@ -49,12 +50,14 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const [editing, setEditing] = useState(false);
   useInterval(redraw, 1000);
 
+  const onStack = useOnStack();
   useEffect(() => {
+    if (!onStack) return;
     setPollingPaused(false);
     console.log('Battery Summary Screen loaded!');
     console.log(`Looking at: ${battery.device.remoteId}`);
     return () => setPollingPaused(false);
-  }, [battery]);
+  }, [battery, onStack]);
 
   const _showEditTitleDialog = () => setEditing(true);
 

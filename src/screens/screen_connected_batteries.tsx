@@ -24,6 +24,7 @@ import {
 } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
+import { useOnStack } from '../utilities/use_on_stack';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import './screen_connected_batteries.css';
@@ -54,7 +55,9 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
   useAdapterState();
 
   // The screen's poll timer: started on entry, cancelled on leave. Starting it clears the pause.
+  const onStack = useOnStack();
   useEffect(() => {
+    if (!onStack) return;
     const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
     const timer = startRefreshTimer({
       refreshSeconds,
@@ -63,7 +66,7 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
       scheduler,
     });
     return () => timer.cancel();
-  }, [settings, registry, scheduler, locationName]);
+  }, [onStack, settings, registry, scheduler, locationName]);
 
   // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
   const [, redraw] = useReducer((n: number) => n + 1, 0);

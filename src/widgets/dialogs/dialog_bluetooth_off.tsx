@@ -6,6 +6,7 @@ import {
 } from '../../platform/ble/central';
 import { Snackbar } from '../snackbar';
 import { showAlert } from './dialog_host';
+import './dialog_bluetooth_off.css';
 
 /** The red bar's text for a failed turn-on request. */
 export function prettyException(error: unknown): string {
@@ -32,7 +33,7 @@ export const BluetoothOffDialog = {
   async show(adapterState: AdapterState, central: Pick<BleCentral, 'turnOn'>): Promise<boolean | undefined> {
     const answer = await showAlert<'turnOn' | 'ignore'>({
       header: `Bluetooth Adapter is ${adapterState}`,
-      headerClass: 'brand-red-title',
+      headerClass: 'bluetooth-off-dialog',
       message: 'Without an Active Bluetooth Adapter you will be unable to connect to Batteries.',
       buttons: [
         { text: 'Turn On', value: 'turnOn' },
