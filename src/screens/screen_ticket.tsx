@@ -264,6 +264,7 @@ export function TicketScreen() {
           />
           <IonSelect
             label="Subject"
+            className="ticket-plain"
             labelPlacement="stacked"
             interface="popover"
             value={appTicket.subject}
@@ -309,6 +310,7 @@ export function TicketScreen() {
             <>
               <IonSelect
                 label="Location"
+                className="ticket-plain"
                 labelPlacement="stacked"
                 placeholder="Where are you located?"
                 interface="popover"
@@ -328,6 +330,7 @@ export function TicketScreen() {
               </IonSelect>
               <IonInput
                 label="Customer's Name"
+                className="ticket-plain"
                 labelPlacement="floating"
                 placeholder="Your customer's name"
                 autocapitalize="words"
@@ -338,6 +341,7 @@ export function TicketScreen() {
               />
               <IonInput
                 label="Customer's Email"
+                className="ticket-plain"
                 labelPlacement="floating"
                 placeholder="Your customer's email"
                 type="email"
@@ -350,6 +354,7 @@ export function TicketScreen() {
               />
               <IonInput
                 label="Customer's Phone Number"
+                className="ticket-plain"
                 labelPlacement="floating"
                 placeholder="(ex: +19021234567)"
                 type="tel"
@@ -363,6 +368,7 @@ export function TicketScreen() {
           ) : null}
           <IonInput
             label="Norlin Battery Model"
+            className="ticket-plain"
             labelPlacement="floating"
             placeholder="Battery Model Number (ex: M12-080LFP)"
             enterkeyhint="done"
@@ -372,6 +378,7 @@ export function TicketScreen() {
           />
           <IonSelect
             label="System Voltage"
+            className="ticket-plain"
             labelPlacement="stacked"
             interface="popover"
             value={appTicket.systemVoltage}
@@ -407,6 +414,7 @@ export function TicketScreen() {
           </div>
           <IonInput
             label="Norlin Dealer/Distributor"
+            className="ticket-plain"
             labelPlacement="floating"
             placeholder="Who you purchased from."
             autocapitalize="words"
@@ -416,6 +424,7 @@ export function TicketScreen() {
           />
           <IonInput
             label="Charger Make/Model"
+            className="ticket-plain"
             labelPlacement="floating"
             placeholder="What charger are you using?"
             autocapitalize="words"
@@ -425,6 +434,7 @@ export function TicketScreen() {
           />
           <IonInput
             label="CV Setpoint"
+            className="ticket-plain"
             labelPlacement="floating"
             placeholder="What CV is set at your charge controller?"
             autocapitalize="words"
