@@ -51,12 +51,12 @@ test.describe('Clear Data', () => {
   test('"Cancel" and a tap beside the question keep everything', async ({ page }) => {
     await openSettingsDeep(page, { connected: false });
     await clearData(page);
-    await expect(page.getByText(question)).toBeVisible();
+    await expect(openAlerts(page).getByText(question)).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(openAlerts(page)).toHaveCount(0);
 
     await clearData(page);
-    await expect(page.getByText(question)).toBeVisible();
+    await expect(openAlerts(page).getByText(question)).toBeVisible();
     // Taps beside count once the alert has finished coming in.
     await expect(openAlerts(page).locator('.alert-wrapper')).toHaveCSS('opacity', '1');
     await page.mouse.click(5, 5);

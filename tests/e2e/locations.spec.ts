@@ -138,9 +138,12 @@ test.describe('locations screen', () => {
     const batteries = `[${batteryText('AA:01', 'Shop')}]`;
     await startApp(page, { store: { settings: installer(), locations: threeSites, batteries } });
     await card(page, 'Shop').getByRole('button', { name: 'Remove Shop' }).click();
-    await expect(page.getByText('Are you sure you want to remove this location?')).toBeVisible();
+    const question = page
+      .locator('ion-alert:not(.overlay-hidden)')
+      .getByText('Are you sure you want to remove this location?');
+    await expect(question).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.getByText('Are you sure you want to remove this location?')).toHaveCount(0);
+    await expect(question).toHaveCount(0);
     await expect(cards(page)).toHaveCount(4);
     expect(await storeEntry(page, 'batteries')).toBe(batteries);
     await expect(page).toHaveURL(/\/locations$/);
