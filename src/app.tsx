@@ -21,7 +21,6 @@ import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
 import { SupportScreen } from './screens/screen_support';
 import { TicketScreen } from './screens/screen_ticket';
-import { DialogHost } from './widgets/dialogs/dialog_host';
 import { CustomDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
@@ -113,7 +112,6 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
               <Route path="*" element={<EmptyPage />} />
             </IonRouterOutlet>
           </IonReactRouter>
-          <DialogHost />
           <RootMessageArea />
         </IonApp>
       </AdapterStateContext.Provider>

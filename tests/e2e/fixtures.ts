@@ -68,6 +68,8 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
     { store: options.store ?? {}, fleet: options.fleet ?? null },
   );
   await page.goto(options.path ?? '/');
+  // The simulator is installed while the app starts; tests drive it right away.
+  await page.waitForFunction(() => (globalThis as { bmsSim?: unknown }).bmsSim !== undefined);
 }
 
 export function storeEntry(page: Page, key: string): Promise<string | null> {
