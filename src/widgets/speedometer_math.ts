@@ -131,10 +131,18 @@ export function runPaintOps(ctx: GaugeContext, ops: readonly PaintOp[]): void {
         ctx.stroke();
         break;
       case 'strokeCircle':
-        ctx.lineWidth = op.width;
-        ctx.strokeStyle = rgbaCss(op.color);
-        ctx.arc(op.cx, op.cy, op.radius, 0, 2 * Math.PI);
-        ctx.stroke();
+        if (op.radius <= op.width / 2) {
+          // The pen covers the whole inside: the same pixels as a disc. Chromium's canvas drops a
+          // stroked circle smaller than its pen, so such a circle is filled instead.
+          ctx.fillStyle = rgbaCss(op.color);
+          ctx.arc(op.cx, op.cy, op.radius + op.width / 2, 0, 2 * Math.PI);
+          ctx.fill();
+        } else {
+          ctx.lineWidth = op.width;
+          ctx.strokeStyle = rgbaCss(op.color);
+          ctx.arc(op.cx, op.cy, op.radius, 0, 2 * Math.PI);
+          ctx.stroke();
+        }
         break;
       case 'fillDisc':
         ctx.fillStyle = rgbaCss(op.color);

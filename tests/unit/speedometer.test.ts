@@ -203,6 +203,23 @@ describe('painters', () => {
     expect(arc?.[5]).toBeLessThan(arc?.[4] as number);
   });
 
+  it('paints a circle smaller than its pen as the disc it covers, a larger one as a ring', () => {
+    const { ctx, calls } = recorder();
+    const color = { a: 1, r: 1, g: 0, b: 0 };
+    runPaintOps(ctx, [
+      { kind: 'strokeCircle', cx: 29, cy: 171, radius: 0.5, width: 20, color },
+      { kind: 'strokeCircle', cx: 50, cy: 50, radius: 30, width: 20, color },
+    ]);
+    expect(calls).toEqual([
+      ['beginPath'],
+      ['arc', 29, 171, 10.5, 0, 2 * PI],
+      ['fill', 'color(srgb 1 0 0 / 1)'],
+      ['beginPath'],
+      ['arc', 50, 50, 30, 0, 2 * PI],
+      ['stroke', 'color(srgb 1 0 0 / 1)', 20, 'round'],
+    ]);
+  });
+
   it('fills discs as full circles', () => {
     const { ctx, calls } = recorder();
     runPaintOps(ctx, new SpeedometerPainter(0).ops(200, 200).slice(2));
