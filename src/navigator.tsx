@@ -11,11 +11,31 @@ let router: IonRouter | null = null;
 let stack: string[] = [];
 let lastRouteId: string | null = null;
 let pendingPopToFirst = false;
+// A root change is taken up by the router on its next render; navigations asked for before that
+// would be merged into it, so they wait for the new root.
+let pendingRoot: string | null = null;
+let afterRoot: Array<() => void> = [];
+
+function whenRootSettled(action: () => void): void {
+  if (pendingRoot === null) action();
+  else afterRoot.push(action);
+}
+
+function settleRoot(): void {
+  pendingRoot = null;
+  const queued = afterRoot;
+  afterRoot = [];
+  for (const action of queued) action();
+}
 
 function track(info: IonRouter['routeInfo']): void {
   if (info.id === lastRouteId) return;
   lastRouteId = info.id;
   const path = info.pathname;
+  if (pendingRoot !== null && info.routeDirection === 'root' && path === pendingRoot) {
+    // After this render, so the router sees them as navigations of their own.
+    setTimeout(settleRoot, 0);
+  }
   if (stack.length === 0 || info.routeDirection === 'root') stack = [path];
   else if (info.routeAction === 'pop') {
     stack.pop();
@@ -59,18 +79,25 @@ function countPages(): number {
 
 export const navigator: AppNavigator = {
   push(path) {
-    currentRouter().push(path, 'forward', 'push');
+    whenRootSettled(() => currentRouter().push(path, 'forward', 'push'));
   },
   pop() {
-    const r = currentRouter();
-    if (r.canGoBack()) r.goBack();
+    whenRootSettled(() => {
+      const r = currentRouter();
+      if (r.canGoBack()) r.goBack();
+    });
   },
   replaceTop(path) {
-    currentRouter().push(path, 'forward', 'replace');
+    whenRootSettled(() => currentRouter().push(path, 'forward', 'replace'));
   },
   resetTo(path) {
     pendingPopToFirst = false;
+    pendingRoot = path;
     currentRouter().navigateRoot(path);
+    // Should the router report no change (already there), do not hold the queue for long.
+    setTimeout(() => {
+      if (pendingRoot === path) settleRoot();
+    }, 500);
   },
   popToFirst() {
     // One step instead of going back page by page: the views above the first are unmounted. It

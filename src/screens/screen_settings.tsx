@@ -35,21 +35,9 @@ export function homeRoute(context: AppContext): string {
   return profile === undefined || profile.isInstaller ? routes.locations : routes.batteries;
 }
 
-const until = (done: () => boolean, limitMs: number) =>
-  new Promise<void>((resolve) => {
-    const started = Date.now();
-    const look = () => {
-      if (done() || Date.now() - started >= limitMs) resolve();
-      else setTimeout(look, 10);
-    };
-    look();
-  });
-
 /** After installer mode changed: the new home screen alone, with a fresh settings screen on top. */
-export async function popContext(context: AppContext): Promise<void> {
+export function popContext(context: AppContext): void {
   context.navigator.resetTo(homeRoute(context));
-  // A push in the same turn would be merged into the root change; wait until the stack is one screen.
-  await until(() => context.navigator.depth === 1, 1000);
   context.navigator.push(routes.settings);
 }
 
@@ -66,7 +54,7 @@ export function SettingsScreen() {
 
   const setInstaller = (value: boolean) => {
     settings.updateBool('isInstaller', value);
-    popContext(appContext()).catch(logError('Rebuilding the navigation'));
+    popContext(appContext());
     showMessage(value ? 'Locations Unhidden!' : 'Locations Hidden!');
   };
 
