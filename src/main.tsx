@@ -20,7 +20,7 @@ import { UserSettingsManager } from './models/settings';
 import { WriteSchedulerManager } from './models/write_scheduler';
 import { navigator } from './navigator';
 import { createCentral } from './platform/ble';
-import { openPreferencesStore } from './platform/kv_store';
+import { sharedStore } from './platform/kv_store';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
     .setLogLevel('verbose')
     .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
-  const store = await openPreferencesStore();
+  const store = await sharedStore();
   const settings = new UserSettingsManager(store);
   // The constructor has loaded the stored profiles already (the store reads from memory).
 

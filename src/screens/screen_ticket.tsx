@@ -46,7 +46,7 @@ import {
   voltageLabels,
 } from '../models/ticket_draft';
 import { FetchHttpClient } from '../platform/http';
-import { type KeyValueStore, openPreferencesStore } from '../platform/kv_store';
+import { sharedStore } from '../platform/kv_store';
 import { createUrlLauncher } from '../platform/url_launcher';
 import { submitTicket as sendTicket } from '../utilities/ticket_submission';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
@@ -57,19 +57,8 @@ import './screen_ticket.css';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
-// The draft has its own handle on the platform store; it is opened on the first use and shared
-// by every opening of the screen.
-let draftStore: Promise<KeyValueStore> | null = null;
 let openings = 0;
-function ticketStore(): Promise<KeyValueStore> {
-  if (!draftStore) {
-    draftStore = openPreferencesStore();
-    draftStore.catch(() => {
-      draftStore = null;
-    });
-  }
-  return draftStore;
-}
+const ticketStore = sharedStore;
 
 const http = new FetchHttpClient();
 const launcher = createUrlLauncher();
