@@ -52,7 +52,7 @@ export function SupportScreen() {
           <div style={{ height: 20 }} />
           <img
             src={images.productPicture}
-            width={90}
+            width={260}
             alt="Norlin LFP battery"
             data-testid="product-picture"
           />
