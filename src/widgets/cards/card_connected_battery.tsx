@@ -49,7 +49,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
 }) {
   const snapshot = () => JSON.stringify(connectedBatteryCardView(battery));
   const [key, setKey] = useState(snapshot);
-  useInterval(() => setKey(snapshot()), cardRedrawMs);
+  useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
   const view = connectedBatteryCardView(battery);
   const soc = battery.stateOfCharge.value;
   return (
@@ -69,9 +69,13 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           ) : (
             <Icon name="wifi_off" color="#fff" title="Not connected" />
           )}
-          {view.spinner && (
-            <span className="battery-card-spinner" role="progressbar" aria-label="Waiting for reply" />
-          )}
+          {/* Kept in place and only shown while a reply is due, so its comings and goings cost no layout. */}
+          <span
+            className={`battery-card-spinner${view.spinner ? ' battery-card-spinner-on' : ''}`}
+            role="progressbar"
+            aria-label="Waiting for reply"
+            aria-hidden={!view.spinner}
+          />
         </div>
       </div>
       <div className="battery-card-row" data-charge-color={argbToCss(chargeColorArgb(soc))}>

@@ -1,0 +1,236 @@
+// Main-thread load of the connected-batteries screen: 64 simulated batteries polled every second
+// against the same screen with none. Reports the share of 10 s of wall time that the page's main
+// thread spent busy (all tasks: scripting, style, layout, paint and the rest), and within it
+// scripting, style and layout, from Chromium's performance metrics. The simulator runs in the page,
+// so its work counts too. Target: the 64-card page busy under 5 % of the time.
+// Run: npx tsx scripts/bench_screens.mjs   (builds a test bundle and serves it itself)
+
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { chromium } from 'playwright-core';
+
+const batteryCount = 64;
+const windowMs = 10_000;
+const warmUpMs = 4_000;
+const targetShare = 0.05;
+const outDir = 'dist-bench-screens';
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${url} did not come up within ${timeoutMs} ms`);
+}
+
+const profile = JSON.stringify({
+  'User Settings 1': {
+    name: 'Bench',
+    email: 'bench@example.com',
+    phone: '1',
+    isInstaller: false,
+    darkMode: false,
+    skipInfo: true,
+    refresh: 1,
+  },
+});
+
+function seed(count) {
+  const ids = Array.from({ length: count }, (_, i) => `BENCH-${String(i).padStart(2, '0')}`);
+  const batteries = ids.map(
+    (id, i) =>
+      `{"name":"BT-Bench-${i}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,` +
+      `"temperature":0,"location":"unassigned batteries","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
+  );
+  const fleet = ids.map((id, i) => ({
+    id,
+    name: `BT-Bench-${i}`,
+    drift: true,
+    registers: {
+      '0xD025': 1300 + (i % 40),
+      '0xD030': 600 + (i % 30),
+      '0xD031': 605 + (i % 30),
+      '0xD032': (i * 7) % 60,
+      '0xD033': (i * 3) % 20,
+      '0xD034': 20 + ((i * 13) % 80),
+      '0xD039': i,
+      '0xD03C': 0,
+    },
+  }));
+  return { batteries: `[${batteries.join(',')}]`, fleet };
+}
+
+const metricNames = [
+  'TaskDuration',
+  'ThreadTime',
+  'ScriptDuration',
+  'RecalcStyleDuration',
+  'LayoutDuration',
+  'Timestamp',
+];
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const byName = Object.fromEntries(list.map((m) => [m.name, m.value]));
+  return Object.fromEntries(metricNames.map((name) => [name, byName[name] ?? 0]));
+}
+
+async function measure(browser, baseUrl, count, mute) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const { batteries, fleet } = seed(count);
+  await page.addInitScript(
+    ({ profileText, batteriesText, fleetList, mute }) => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.settings', profileText);
+      if (batteriesText !== '[]') localStorage.setItem('CapacitorStorage.batteries', batteriesText);
+      globalThis.bmsSimFleet = fleetList;
+      if (mute) console.log = () => {};
+    },
+    { profileText: profile, batteriesText: batteries, fleetList: fleet, mute },
+  );
+  await page.goto(`${baseUrl}/`);
+  const screen = page.locator('ion-router-outlet > .ion-page[data-screen="batteries"]');
+  if (count === 0) await screen.getByText('No Connections').waitFor({ timeout: 15_000 });
+  else
+    await screen
+      .locator('.battery-card')
+      .nth(count - 1)
+      .waitFor({ timeout: 15_000 });
+  // Let every battery connect and subscribe, so the window sees steady polling.
+  await page.waitForTimeout(warmUpMs);
+
+  const framesNow = () =>
+    page.evaluate((n) => {
+      let total = 0;
+      for (let i = 0; i < n; i++)
+        total += globalThis.bmsSim?.framesReceived(`BENCH-${String(i).padStart(2, '0')}`).length ?? 0;
+      return total;
+    }, count);
+  const cardText = () => screen.locator('.battery-card-row').allInnerTexts();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const framesBefore = await framesNow();
+  const textBefore = await cardText();
+  const before = await metrics(cdp);
+  await page.waitForTimeout(windowMs);
+  const after = await metrics(cdp);
+  const framesAfter = await framesNow();
+  const textAfter = await cardText();
+  await context.close();
+
+  const wall = after.Timestamp - before.Timestamp;
+  const share = (name) => (after[name] - before[name]) / wall;
+  const changedCards = textAfter.filter((text, i) => text !== textBefore[i]).length;
+  return {
+    count,
+    mute,
+    wallS: wall,
+    busy: share('TaskDuration'),
+    cpu: share('ThreadTime'),
+    script: share('ScriptDuration'),
+    style: share('RecalcStyleDuration'),
+    layout: share('LayoutDuration'),
+    framesPerS: (framesAfter - framesBefore) / wall,
+    changedCards,
+  };
+}
+
+const pct = (x) => `${(x * 100).toFixed(2)} %`.padStart(9);
+
+async function main() {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+
+  const port = await freePort();
+  const preview = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--mode',
+      'test',
+      '--outDir',
+      outDir,
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let browser;
+  try {
+    await waitForHttp(`${baseUrl}/`, 30_000);
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    const results = [];
+    // The link writes several console lines per battery and poll (the app's diagnostics); the
+    // third run drops them to show what they cost.
+    for (const [count, mute] of [
+      [0, false],
+      [batteryCount, false],
+      [batteryCount, true],
+    ]) {
+      results.push(await measure(browser, baseUrl, count, mute));
+    }
+
+    console.log(`Connected-batteries screen, main thread over ${windowMs / 1000} s (refresh 1 s):`);
+    console.log(
+      'batteries  log       busy   main CPU  scripting      style     layout  frames/s  cards changed',
+    );
+    for (const r of results) {
+      console.log(
+        `${String(r.count).padStart(9)}  ${r.mute ? 'off' : 'on '} ${pct(r.busy)} ${pct(r.cpu)} ${pct(r.script)} ${pct(r.style)} ${pct(r.layout)} ${r.framesPerS.toFixed(0).padStart(9)} ${String(r.changedCards).padStart(14)}`,
+      );
+    }
+    const full = results[1];
+    const met = full.busy < targetShare;
+    console.log(
+      `${batteryCount} cards: busy ${pct(full.busy).trim()} (target under ${targetShare * 100} %): ${met ? 'met' : 'NOT met'}`,
+    );
+    if (full.framesPerS < batteryCount * 3) {
+      console.log(
+        `only ${full.framesPerS.toFixed(0)} frames/s reached the batteries: the page was not polling all of them`,
+      );
+      process.exitCode = 1;
+    }
+    if (!met) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    try {
+      process.kill(-preview.pid, 'SIGTERM');
+    } catch {
+      preview.kill('SIGTERM');
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
