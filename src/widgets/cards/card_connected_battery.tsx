@@ -69,7 +69,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           ) : (
             <Icon name="wifi_off" color="#fff" title="Not connected" />
           )}
-          {/* Kept in place and only shown while a reply is due, so its comings and goings cost no layout. */}
+          {/* Shown while a reply is due. */}
           <span
             className={`battery-card-spinner${view.spinner ? ' battery-card-spinner-on' : ''}`}
             role="progressbar"
