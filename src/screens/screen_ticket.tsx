@@ -72,6 +72,43 @@ function textOf(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+type Keyboard = 'text' | 'email' | 'tel';
+
+/** One single-line text row of the form, bound to an app-wide ticket value. */
+function TicketInput(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  keyboard?: Keyboard;
+  words?: boolean;
+  /** Tapping the field saves the draft (the value from before the edit). */
+  onTap?: () => void;
+  onText: (value: string) => void;
+  note?: string;
+  error?: string;
+}) {
+  const keyboard = props.keyboard ?? 'text';
+  return (
+    <IonInput
+      label={props.label}
+      labelPlacement="floating"
+      placeholder={props.placeholder}
+      type={keyboard}
+      inputmode={keyboard}
+      autocapitalize={props.words ? 'words' : 'off'}
+      enterkeyhint="done"
+      value={props.value}
+      helperText={props.note}
+      errorText={props.error}
+      className={
+        props.note === undefined ? 'ticket-plain' : props.error ? 'ion-invalid ion-touched' : undefined
+      }
+      onClick={props.onTap}
+      onIonInput={(e) => props.onText(textOf(e.detail.value))}
+    />
+  );
+}
+
 /** The support ticket form. Its values are app-wide and mirrored into the draft. */
 export function TicketScreen() {
   const settings = useReadManager(UserSettingsManager);
@@ -206,50 +243,38 @@ export function TicketScreen() {
       </IonHeader>
       <IonContent className="ticket-content">
         <div className="ticket-form">
-          <IonInput
+          <TicketInput
             label="Name"
-            labelPlacement="floating"
             placeholder="Your Name"
-            autocapitalize="words"
-            enterkeyhint="done"
+            words
             value={appTicket.name}
-            helperText={requiredNote}
-            errorText={errors.name}
-            className={invalid('name')}
-            onClick={saveTicket}
-            onIonInput={(e) => {
-              setText('name', textOf(e.detail.value));
+            note={requiredNote}
+            error={errors.name}
+            onTap={saveTicket}
+            onText={(text) => {
+              setText('name', text);
               saveTicket();
             }}
           />
-          <IonInput
+          <TicketInput
             label="Email"
-            labelPlacement="floating"
             placeholder="Your Email"
-            type="email"
-            inputmode="email"
-            autocapitalize="off"
-            enterkeyhint="done"
+            keyboard="email"
             value={appTicket.email}
-            helperText={requiredNote}
-            errorText={errors.email}
-            className={invalid('email')}
-            onClick={saveTicket}
-            onIonInput={(e) => setText('email', textOf(e.detail.value))}
+            note={requiredNote}
+            error={errors.email}
+            onTap={saveTicket}
+            onText={(text) => setText('email', text)}
           />
-          <IonInput
+          <TicketInput
             label="Phone Number"
-            labelPlacement="floating"
             placeholder="Your Phone Number"
-            type="tel"
-            inputmode="tel"
-            enterkeyhint="done"
+            keyboard="tel"
             value={appTicket.phone}
-            helperText={requiredNote}
-            errorText={errors.phone}
-            className={invalid('phone')}
-            onClick={saveTicket}
-            onIonInput={(e) => setText('phone', textOf(e.detail.value))}
+            note={requiredNote}
+            error={errors.phone}
+            onTap={saveTicket}
+            onText={(text) => setText('phone', text)}
           />
           <IonSelect
             label="Subject"
@@ -317,53 +342,38 @@ export function TicketScreen() {
                   <IonSelectOption value={appTicket.location}>{appTicket.location}</IonSelectOption>
                 )}
               </IonSelect>
-              <IonInput
+              <TicketInput
                 label="Customer's Name"
-                className="ticket-plain"
-                labelPlacement="floating"
                 placeholder="Your customer's name"
-                autocapitalize="words"
-                enterkeyhint="done"
+                words
                 value={appTicket.customerName}
-                onClick={saveTicket}
-                onIonInput={(e) => setText('customerName', textOf(e.detail.value))}
+                onTap={saveTicket}
+                onText={(text) => setText('customerName', text)}
               />
-              <IonInput
+              <TicketInput
                 label="Customer's Email"
-                className="ticket-plain"
-                labelPlacement="floating"
                 placeholder="Your customer's email"
-                type="email"
-                inputmode="email"
-                autocapitalize="off"
-                enterkeyhint="done"
+                keyboard="email"
                 value={appTicket.customerEmail}
-                onClick={saveTicket}
-                onIonInput={(e) => setText('customerEmail', textOf(e.detail.value))}
+                onTap={saveTicket}
+                onText={(text) => setText('customerEmail', text)}
               />
-              <IonInput
+              <TicketInput
                 label="Customer's Phone Number"
-                className="ticket-plain"
-                labelPlacement="floating"
                 placeholder="(ex: +19021234567)"
-                type="tel"
-                inputmode="tel"
-                enterkeyhint="done"
+                keyboard="tel"
                 value={appTicket.customerPhone}
-                onClick={saveTicket}
-                onIonInput={(e) => setText('customerPhone', textOf(e.detail.value))}
+                onTap={saveTicket}
+                onText={(text) => setText('customerPhone', text)}
               />
             </>
           ) : null}
-          <IonInput
+          <TicketInput
             label="Norlin Battery Model"
-            className="ticket-plain"
-            labelPlacement="floating"
             placeholder="Battery Model Number (ex: M12-080LFP)"
-            enterkeyhint="done"
             value={appTicket.batteryModel}
-            onClick={saveTicket}
-            onIonInput={(e) => setText('batteryModel', textOf(e.detail.value))}
+            onTap={saveTicket}
+            onText={(text) => setText('batteryModel', text)}
           />
           <IonSelect
             label="System Voltage"
@@ -401,36 +411,27 @@ export function TicketScreen() {
               }}
             />
           </div>
-          <IonInput
+          <TicketInput
             label="Norlin Dealer/Distributor"
-            className="ticket-plain"
-            labelPlacement="floating"
             placeholder="Who you purchased from."
-            autocapitalize="words"
-            enterkeyhint="done"
+            words
             value={appTicket.distributor}
-            onIonInput={(e) => setText('distributor', textOf(e.detail.value))}
+            onText={(text) => setText('distributor', text)}
           />
-          <IonInput
+          <TicketInput
             label="Charger Make/Model"
-            className="ticket-plain"
-            labelPlacement="floating"
             placeholder="What charger are you using?"
-            autocapitalize="words"
-            enterkeyhint="done"
+            words
             value={appTicket.chargerModel}
-            onIonInput={(e) => setText('chargerModel', textOf(e.detail.value))}
+            onText={(text) => setText('chargerModel', text)}
           />
-          <IonInput
+          <TicketInput
             label="CV Setpoint"
-            className="ticket-plain"
-            labelPlacement="floating"
             placeholder="What CV is set at your charge controller?"
-            autocapitalize="words"
-            enterkeyhint="done"
+            words
             value={appTicket.cvSetpoint}
-            onClick={saveTicket}
-            onIonInput={(e) => setText('cvSetpoint', textOf(e.detail.value))}
+            onTap={saveTicket}
+            onText={(text) => setText('cvSetpoint', text)}
           />
           <IonCheckbox
             className="ticket-manual-read"
