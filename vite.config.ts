@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 
 export default defineConfig(({ mode }) => ({
-  base: './',
+  // Absolute, so a reload of a deep path still finds the bundle (Capacitor serves from the root too).
+  base: '/',
   build: {
     // E2E_OUT_DIR lets parallel test runs keep their own bundle.
     outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),

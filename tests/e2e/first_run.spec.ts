@@ -108,3 +108,11 @@ test('an unreadable stored profile counts as no profile and is kept', async ({ p
   await expect(page.getByText('Welcome to Cellvane')).toBeVisible();
   expect(await storeEntry(page, 'settings.unreadable')).toBe('{"User Settings 1":{"name":');
 });
+
+test('opening a deep path starts the app at the splash and lands on the home screen', async ({ page }) => {
+  await startApp(page, { store: { settings: profileJson({ isInstaller: true }) } });
+  await expect(page).toHaveURL(/\/locations$/);
+  await page.goto('/batteries/Cabin%20one');
+  await expect(page).toHaveURL(/\/locations$/);
+  await expect(page.getByText('unassigned batteries', { exact: true })).toBeVisible();
+});

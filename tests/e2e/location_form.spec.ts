@@ -44,6 +44,8 @@ async function chooseVoltage(page: Page, volts: string) {
 async function dragSliderToEnd(page: Page): Promise<string> {
   const range = form(page).locator('ion-range');
   const knob = range.locator('.range-knob-handle');
+  // Typing may have scrolled the form; measure where the slider is now.
+  await range.scrollIntoViewIfNeeded();
   const knobBox = await knob.boundingBox();
   const rangeBox = await range.boundingBox();
   if (!knobBox || !rangeBox) throw new Error('no slider');
@@ -51,6 +53,8 @@ async function dragSliderToEnd(page: Page): Promise<string> {
   await page.mouse.down();
   await page.mouse.move(rangeBox.x + rangeBox.width / 2, knobBox.y + knobBox.height / 2, { steps: 5 });
   await page.mouse.move(rangeBox.x + rangeBox.width + 40, knobBox.y + knobBox.height / 2, { steps: 5 });
+  // The pin follows the drag on the next frame; on a busy machine that can take a moment.
+  await expect(range.locator('.range-pin')).toHaveText(/\s*16\s*/);
   const pin = (await range.locator('.range-pin').textContent()) ?? '';
   await page.mouse.up();
   return pin.trim();
