@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { guidService } from '../../utilities/bluetooth';
 import type { BleCentral } from './central';
 
 // Native platform: the plugin. In a browser: the simulator, unless the address asks for real
@@ -7,10 +8,7 @@ import type { BleCentral } from './central';
 export async function createCentral(): Promise<BleCentral> {
   const wantsWebBluetooth = new URLSearchParams(globalThis.location?.search ?? '').get('ble') === 'web';
   if (Capacitor.isNativePlatform() || wantsWebBluetooth) {
-    const [{ CapacitorCentral }, { guidService }] = await Promise.all([
-      import('./capacitor_central'),
-      import('../../utilities/bluetooth'),
-    ]);
+    const { CapacitorCentral } = await import('./capacitor_central');
     // Web Bluetooth grants access only to the services named here.
     return new CapacitorCentral({ optionalServices: [guidService] });
   }
