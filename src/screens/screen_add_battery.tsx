@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useCentral } from '../app';
 import { useManager } from '../managers';
@@ -18,6 +9,7 @@ import { useOnStack } from '../utilities/use_on_stack';
 import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
 import { BluetoothOffDialog } from '../widgets/dialogs/dialog_bluetooth_off';
 import './screen_add_battery.css';
+import { DrawerTitleBar } from '../widgets/title_bar';
 
 /** Length of one search; the library ends the scan by itself after it too. */
 export const scanTimeoutMs = 3000;
@@ -98,14 +90,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
 
   return (
     <IonPage data-screen="add-battery">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonMenuButton menu="drawer" />
-          </IonButtons>
-          <IonTitle>Add Battery</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <DrawerTitleBar title="Add Battery" />
       <IonContent>
         <div className="add-battery-body">
           <IonButton

@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
 import { useReadManager } from '../managers';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
@@ -34,6 +22,7 @@ import {
   sleepReportState,
 } from './advanced_flows';
 import './screen_battery_advanced.css';
+import { DrawerTitleBar } from '../widgets/title_bar';
 
 const redrawPeriodMs = 1_000;
 
@@ -87,18 +76,7 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
 
   return (
     <IonPage data-screen="battery-advanced">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonMenuButton menu="drawer" />
-          </IonButtons>
-          <IonTitle className="centered-title">Advanced Settings</IonTitle>
-          {/* As wide as the menu button, so the title sits in the middle. */}
-          <IonButtons slot="end">
-            <div style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <DrawerTitleBar title="Advanced Settings" centered />
       <IonContent>
         <IonRefresher
           slot="fixed"

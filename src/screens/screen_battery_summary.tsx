@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import { useReadManager } from '../managers';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
@@ -25,6 +14,7 @@ import { Icon } from '../widgets/icon';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import './screen_battery_summary.css';
+import { DrawerTitleBar } from '../widgets/title_bar';
 
 export const forgetQuestion = 'Are you sure you want to forget this battery?';
 export const advancedQuestion =
@@ -81,18 +71,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const connected = battery.device.isConnected;
   return (
     <IonPage data-screen="summary">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonMenuButton menu="drawer" />
-          </IonButtons>
-          <IonTitle className="centered-title">Summary</IonTitle>
-          {/* Balances the menu button so the title sits in the middle. */}
-          <IonButtons slot="end">
-            <div style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <DrawerTitleBar title="Summary" centered />
       <IonContent>
         <IonRefresher
           slot="fixed"

@@ -90,9 +90,17 @@ test.describe('locations screen', () => {
       await expect(card(page, name).getByRole('button', { name: `Remove ${name}` })).toBeVisible();
     }
     // The delete control sits near the bottom-right corner, the edit control near the bottom-left.
-    const shop = await card(page, 'Shop').boundingBox();
-    const remove = await card(page, 'Shop').getByRole('button', { name: 'Remove Shop' }).boundingBox();
-    const edit = await card(page, 'Shop').getByRole('button', { name: 'Edit Shop' }).boundingBox();
+    // Measured in one go: the page may still be sliding in, which moves everything together.
+    const [shop, remove, edit] = await card(page, 'Shop').evaluate((element) =>
+      [
+        element,
+        element.querySelector('[aria-label="Remove Shop"]'),
+        element.querySelector('[aria-label="Edit Shop"]'),
+      ].map((e) => {
+        const r = (e as Element).getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
     if (!shop || !remove || !edit) throw new Error('no layout');
     expect(remove.x - shop.x).toBeCloseTo((shop.width - 30) * 0.925, 0);
     expect(remove.y - shop.y).toBeCloseTo((shop.height - 30) * 0.925, 0);
