@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const steps = [['npx', ['tsx', 'scripts/bench_link.ts']]];
-for (const candidate of ['scripts/bench_screens.mjs', 'scripts/bench_screens.ts']) {
-  if (existsSync(candidate)) steps.push(['npx', ['tsx', candidate]]);
-}
+// The screen bench speaks to Chromium over a WebSocket, which Node 20 keeps behind a flag.
+if (existsSync('scripts/bench_screens.mjs'))
+  steps.push([process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']]);
 for (const [command, args] of steps) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

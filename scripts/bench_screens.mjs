@@ -2,14 +2,18 @@
 // the same screen with none. Reports the share of 10 s of wall time that the page's main thread
 // spent busy (all tasks: scripting, style, layout, paint and the rest), and within it scripting,
 // style and layout, from Chromium's performance metrics. The simulator runs in the page, so its
-// radio timers count too, as do the link's console lines (which the attached debugger makes
-// dearer); the last two runs take both away to show the app's own share.
+// radio timers count too. Chromium is driven over its DevTools protocol directly and without the
+// Runtime domain: a test driver that listens to the console would make every one of the link's
+// console lines dearer than it is for a user. The last two runs also drop the console lines and
+// the simulator's radio delays, to show the app's own share.
 // Target: the 64-card page at the profile's default period busy under 5 % of the time.
-// Run: npx tsx scripts/bench_screens.mjs   (builds a test bundle and serves it itself)
+// Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { chromium } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const batteryCount = 64;
 const windowMs = 10_000;
@@ -90,67 +94,124 @@ const metricNames = [
   'Timestamp',
 ];
 
-async function metrics(cdp) {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  const byName = Object.fromEntries(list.map((m) => [m.name, m.value]));
-  return Object.fromEntries(metricNames.map((name) => [name, byName[name] ?? 0]));
+/** A DevTools-protocol connection to one Chromium, with one page target attached. */
+async function openBrowser() {
+  if (typeof WebSocket === 'undefined') throw new Error('run with node --experimental-websocket (Node 20)');
+  const profileDir = mkdtempSync(join(tmpdir(), 'bench-screens-'));
+  const debugPort = await freePort();
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--remote-debugging-port=${debugPort}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=412,915',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const chrome = spawn(executablePath, args, { stdio: 'ignore' });
+  await waitForHttp(`http://127.0.0.1:${debugPort}/json/version`, 15_000);
+  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json();
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true });
+    socket.addEventListener('error', reject, { once: true });
+  });
+  let lastId = 0;
+  const waiting = new Map();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data);
+    const done = waiting.get(message.id);
+    if (!done) return;
+    waiting.delete(message.id);
+    if (message.error) done.reject(new Error(`${message.error.message}`));
+    else done.resolve(message.result);
+  });
+  const send = (method, params = {}, sessionId = undefined) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  return {
+    send,
+    async close() {
+      socket.close();
+      const exited = new Promise((resolve) => chrome.once('exit', resolve));
+      chrome.kill('SIGTERM');
+      await exited;
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Helper processes may still be writing; it is a temporary folder.
+      }
+    },
+  };
 }
 
 async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+  const { send } = browser;
+  const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+  const page = (method, params) => send(method, params, sessionId);
+  const evaluate = async (expression) =>
+    (await page('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+
   const { batteries, fleet } = seed(count);
-  await page.addInitScript(
-    ({ profileText, batteriesText, fleetList, mute, instantLink }) => {
-      localStorage.clear();
-      localStorage.setItem('CapacitorStorage.settings', profileText);
-      if (batteriesText !== '[]') localStorage.setItem('CapacitorStorage.batteries', batteriesText);
-      globalThis.bmsSimFleet = fleetList;
-      if (mute) console.log = () => {};
-      if (instantLink) {
-        // The simulator's radio delays are timers of its own that a phone's native stack does not
-        // put on the page's thread; with no latency, what is left is the app's own work.
-        const wait = setInterval(() => {
-          if (globalThis.bmsSim) {
-            globalThis.bmsSim.setLatency(0);
-            clearInterval(wait);
-          }
-        }, 5);
-      }
-    },
-    { profileText: profileWith(refresh), batteriesText: batteries, fleetList: fleet, mute, instantLink },
-  );
-  await page.goto(`${baseUrl}/`);
-  const screen = page.locator('ion-router-outlet > .ion-page[data-screen="batteries"]');
-  if (count === 0) await screen.getByText('No Connections').waitFor({ timeout: 15_000 });
-  else
-    await screen
-      .locator('.battery-card')
-      .nth(count - 1)
-      .waitFor({ timeout: 15_000 });
+  const setup = `
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.settings', ${JSON.stringify(profileWith(refresh))});
+    ${batteries === '[]' ? '' : `localStorage.setItem('CapacitorStorage.batteries', ${JSON.stringify(batteries)});`}
+    globalThis.bmsSimFleet = ${JSON.stringify(fleet)};
+    ${mute ? 'console.log = () => {};' : ''}
+    ${
+      // The simulator's radio delays are timers of its own that a phone's native stack does not put
+      // on the page's thread; with no latency, what is left is the app's own work.
+      instantLink
+        ? 'const wait = setInterval(() => { if (globalThis.bmsSim) { globalThis.bmsSim.setLatency(0); clearInterval(wait); } }, 5);'
+        : ''
+    }`;
+  await page('Page.enable');
+  await page('Page.addScriptToEvaluateOnNewDocument', { source: setup });
+  await page('Page.navigate', { url: `${baseUrl}/` });
+
+  const screen = 'ion-router-outlet > .ion-page[data-screen="batteries"]';
+  const shown =
+    count === 0
+      ? `document.querySelector('${screen}')?.textContent.includes('No Connections') === true`
+      : `document.querySelectorAll('${screen} .battery-card').length === ${count}`;
+  const end = Date.now() + 15_000;
+  while (!(await evaluate(shown).catch(() => false))) {
+    if (Date.now() > end) throw new Error('the connected-batteries screen did not show');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   // Let every battery connect and subscribe (the first tick only connects), so the window sees
   // steady polling.
-  await page.waitForTimeout(warmUpMs + refresh * 1000);
+  await new Promise((resolve) => setTimeout(resolve, warmUpMs + refresh * 1000));
 
+  const ids = JSON.stringify(Array.from({ length: count }, (_, i) => `BENCH-${String(i).padStart(2, '0')}`));
   const framesNow = () =>
-    page.evaluate((n) => {
-      let total = 0;
-      for (let i = 0; i < n; i++)
-        total += globalThis.bmsSim?.framesReceived(`BENCH-${String(i).padStart(2, '0')}`).length ?? 0;
-      return total;
-    }, count);
-  const cardText = () => screen.locator('.battery-card-row').allInnerTexts();
+    evaluate(`${ids}.reduce((n, id) => n + globalThis.bmsSim.framesReceived(id).length, 0)`);
+  const cardText = () =>
+    evaluate(`[...document.querySelectorAll('${screen} .battery-card-row')].map((e) => e.innerText)`);
+  const metrics = async () => {
+    const { metrics: list } = await page('Performance.getMetrics');
+    const byName = Object.fromEntries(list.map((m) => [m.name, m.value]));
+    return Object.fromEntries(metricNames.map((name) => [name, byName[name] ?? 0]));
+  };
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await page('Performance.enable', { timeDomain: 'timeTicks' });
   const framesBefore = await framesNow();
   const textBefore = await cardText();
-  const before = await metrics(cdp);
-  await page.waitForTimeout(windowMs);
-  const after = await metrics(cdp);
+  const before = await metrics();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const after = await metrics();
   const framesAfter = await framesNow();
   const textAfter = await cardText();
-  await context.close();
+  await send('Target.closeTarget', { targetId });
 
   const wall = after.Timestamp - before.Timestamp;
   const share = (name) => (after[name] - before[name]) / wall;
@@ -203,7 +264,7 @@ async function main() {
   let browser;
   try {
     await waitForHttp(`${baseUrl}/`, 30_000);
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await openBrowser();
     const runs = [
       { count: 0, refresh: 5, mute: false, instantLink: false },
       // The target: the list as a user has it (the profile's default period), simulator and logs on.
