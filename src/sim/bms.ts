@@ -14,8 +14,12 @@ import {
 import { seedFromText } from './random';
 import { RegisterBank, type RegisterMap } from './register_bank';
 
-/** Frames kept per battery for `framesReceived`; a long demo run must not grow without end. */
-const frameLogLimit = 50_000;
+/**
+ * Frames kept per battery for `framesReceived` (the newest; about 20 minutes of polling every
+ * second); a long demo run must not grow without end. Trimmed in steps, not on every frame.
+ */
+const frameLogLimit = 5_000;
+const frameLogSlack = 1_000;
 
 export interface BmsOptions {
   registers?: RegisterMap;
@@ -87,7 +91,8 @@ export class BmsUnit {
     const replies: number[][] = [];
     for (const frame of this.assembler.push(bytes, writtenAt)) {
       this.frames.push(bytesToHex(frame));
-      if (this.frames.length > frameLogLimit) this.frames.splice(0, this.frames.length - frameLogLimit);
+      if (this.frames.length > frameLogLimit + frameLogSlack)
+        this.frames.splice(0, this.frames.length - frameLogLimit);
       this.drift?.catchUp(this.bank, writtenAt, this.pinned);
       const reply = answerRequest(this.bank, frame);
       if (this.repliesToDrop > 0) {
