@@ -13,8 +13,6 @@ import {
 import { SimulatedCentral } from '../src/platform/ble/simulated_central';
 import { BmsSimulator } from '../src/sim';
 import { BluetoothManager, writeCommands } from '../src/utilities/bluetooth';
-import { LocalDateTime } from '../src/utilities/date_time';
-import { int } from '../src/utilities/number_format';
 
 const sizes = [1, 4, 16];
 const rounds = 7;
@@ -44,19 +42,13 @@ async function benchSize(n: number): Promise<{ ms: number; floor: number }> {
   sim.setLatency(0);
   const central = new SimulatedCentral(sim);
   const scheduler = new WriteSchedulerManager();
-  const batteries = ids.map(
-    (id, i) =>
-      new BatteryObject({
-        name: `Bank ${i}`,
-        bluetoothAddress: id,
-        stateOfCharge: int(0),
-        voltage: int(0),
-        current: int(0),
-        temperature: int(0),
-        location: 'unassigned batteries',
-        device: central.deviceFromId(id),
-        dateAdded: LocalDateTime.now(),
-      }),
+  const batteries = ids.map((id, i) =>
+    BatteryObject.newFound({
+      name: `Bank ${i}`,
+      bluetoothAddress: id,
+      location: 'unassigned batteries',
+      device: central.deviceFromId(id),
+    }),
   );
 
   console.log = () => {};

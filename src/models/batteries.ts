@@ -15,7 +15,7 @@ import {
   requireString,
   stringifyJson,
 } from '../utilities/json';
-import { type Num, real } from '../utilities/number_format';
+import { int, type Num, real } from '../utilities/number_format';
 
 /** Store key of the registry's JSON text. */
 export const batteriesKey = 'batteries';
@@ -90,6 +90,30 @@ export class BatteryObject {
       deviceMAC: this.device.remoteId,
       dateAdded: this.dateAdded.toIsoString(),
     };
+  }
+
+  /**
+   * A battery just found, not yet read: its identifier from the device, the integer 0 for the four
+   * readings (stored as 0 until the decoder puts reals in), dated now unless told otherwise.
+   */
+  static newFound(init: {
+    name: string;
+    device: DeviceHandle;
+    location: string;
+    bluetoothAddress?: string;
+    dateAdded?: LocalDateTime;
+  }): BatteryObject {
+    return new BatteryObject({
+      name: init.name,
+      bluetoothAddress: init.bluetoothAddress ?? init.device.remoteId,
+      stateOfCharge: int(0),
+      voltage: int(0),
+      current: int(0),
+      temperature: int(0),
+      location: init.location,
+      device: init.device,
+      dateAdded: init.dateAdded ?? LocalDateTime.now(),
+    });
   }
 
   /**

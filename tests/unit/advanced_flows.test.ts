@@ -18,8 +18,6 @@ import {
 } from '../../src/screens/advanced_flows';
 import { BmsUnit } from '../../src/sim/bms';
 import { BluetoothManager } from '../../src/utilities/bluetooth';
-import { LocalDateTime } from '../../src/utilities/date_time';
-import { int } from '../../src/utilities/number_format';
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -107,16 +105,10 @@ function battery(id: string, connected = true, shared?: DeviceHandle): BatteryOb
     d.notifying = connected;
     d.mtuNow = connected ? 27 : 23;
   }
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: `Bank ${id}`,
-    bluetoothAddress: device.remoteId,
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location: 'unassigned batteries',
     device,
-    dateAdded: LocalDateTime.now(),
   });
 }
 const fake = (b: BatteryObject) => b.device as FakeDevice;

@@ -64,6 +64,18 @@ afterEach(() => {
 const logged = () => log.mock.calls.map((call) => call.join(' '));
 
 describe('BatteryObject JSON', () => {
+  it('a newly found battery takes its identifier from the device and stores its readings as integer 0', () => {
+    const found = BatteryObject.newFound({
+      name: 'BT-9',
+      device: deviceFromId('AA:00:00:00:00:09'),
+      location: 'Barn',
+      dateAdded: LocalDateTime.local(2024, 3, 7, 9, 5),
+    });
+    expect(stringifyJson(found.toJson())).toBe(
+      '{"name":"BT-9","bluetoothAddress":"AA:00:00:00:00:09","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,"location":"Barn","deviceMAC":"AA:00:00:00:00:09","dateAdded":"2024-03-07T09:05:00.000"}',
+    );
+  });
+
   it('writes a new battery with integer readings, keys in order', () => {
     expect(stringifyJson(battery('BT-1', 'AA:01').toJson())).toBe(newRecord);
   });

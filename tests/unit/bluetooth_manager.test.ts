@@ -16,8 +16,7 @@ import {
   MtuNotReachedError,
   writeCommands,
 } from '../../src/utilities/bluetooth';
-import { LocalDateTime } from '../../src/utilities/date_time';
-import { int, real } from '../../src/utilities/number_format';
+import { real } from '../../src/utilities/number_format';
 
 /** A peripheral whose every reaction the test sets; records what the link asked of it. */
 class FakeDevice implements DeviceHandle {
@@ -117,16 +116,10 @@ class FakeDevice implements DeviceHandle {
 }
 
 function newBattery(device: DeviceHandle): BatteryObject {
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: 'Bank 1',
-    bluetoothAddress: device.remoteId,
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location: 'unassigned batteries',
     device,
-    dateAdded: LocalDateTime.now(),
   });
 }
 

@@ -4,22 +4,16 @@ import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { BluetoothManager } from '../../src/utilities/bluetooth';
 import { crc16Modbus } from '../../src/utilities/crc_check';
-import { LocalDateTime } from '../../src/utilities/date_time';
 import { int, real } from '../../src/utilities/number_format';
 
 const bt = new BluetoothManager();
 
 function newBattery(): BatteryObject {
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: 'BT-1',
     bluetoothAddress: 'AA:BB:CC:DD:EE:01',
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location: 'unassigned batteries',
     device: {} as DeviceHandle, // the decoder never touches the device
-    dateAdded: LocalDateTime.now(),
   });
 }
 

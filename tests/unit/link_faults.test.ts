@@ -4,7 +4,6 @@ import { manageBatteries, WriteSchedulerManager } from '../../src/models/write_s
 import { SimulatedCentral } from '../../src/platform/ble/simulated_central';
 import { BmsSimulator, type SimBatteryEntry } from '../../src/sim';
 import { BluetoothManager, readSleepParametersCommand, writeCommands } from '../../src/utilities/bluetooth';
-import { LocalDateTime } from '../../src/utilities/date_time';
 import { int, real } from '../../src/utilities/number_format';
 
 // The whole link (scheduler, connection, decoder) against the simulated BMS with realistic delays
@@ -52,16 +51,11 @@ let log: MockInstance;
 const lines = () => log.mock.calls.map((c) => String(c[0]));
 
 function battery(id: string, n: number): BatteryObject {
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: `Bank ${n}`,
     bluetoothAddress: id,
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location: 'unassigned batteries',
     device: central.deviceFromId(id),
-    dateAdded: LocalDateTime.now(),
   });
 }
 

@@ -12,7 +12,6 @@ import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { LocalDateTime } from '../../src/utilities/date_time';
 import { parseJson, stringifyJson } from '../../src/utilities/json';
-import { int } from '../../src/utilities/number_format';
 
 const builtInSaved =
   '{"name":"unassigned batteries","color":2323282554,"modelNumber":"M12-080","numberOfBatteries":null,' +
@@ -33,13 +32,9 @@ const deviceFromId = (remoteId: string) =>
   ({ remoteId, disconnect: vi.fn(() => Promise.resolve()) }) as unknown as FakeDevice;
 
 function battery(id: string, location: string) {
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: id,
     bluetoothAddress: id,
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location,
     device: deviceFromId(id),
     dateAdded: LocalDateTime.local(2024, 1, 1),

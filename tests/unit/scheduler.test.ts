@@ -11,8 +11,6 @@ import {
 } from '../../src/models/write_scheduler';
 import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
 import { writeCommands } from '../../src/utilities/bluetooth';
-import { LocalDateTime } from '../../src/utilities/date_time';
-import { int } from '../../src/utilities/number_format';
 
 /** Just enough of a peripheral for the scheduler: link state, notify state, timed writes. */
 class FakeDevice implements DeviceHandle {
@@ -85,16 +83,10 @@ function battery(id: string, location = 'unassigned batteries', connected = true
   device.isConnected = connected;
   device.notifying = connected;
   device.mtuNow = connected ? 27 : 23;
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: `Bank ${id}`,
-    bluetoothAddress: device.remoteId,
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
     location,
     device,
-    dateAdded: LocalDateTime.now(),
   });
 }
 const fake = (b: BatteryObject) => b.device as FakeDevice;

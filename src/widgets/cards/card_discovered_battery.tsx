@@ -4,8 +4,6 @@ import { useReadManager } from '../../managers';
 import { BatteryManager, BatteryObject } from '../../models/batteries';
 import { unassignedLocationName } from '../../models/locations';
 import type { ScanResultEntry } from '../../platform/ble/central';
-import { LocalDateTime } from '../../utilities/date_time';
-import { int } from '../../utilities/number_format';
 import { Icon } from '../icon';
 
 /** Installers file a new battery under the screen's location; everyone else under "unassigned batteries". */
@@ -15,16 +13,11 @@ export function locationForNewBattery(isInstaller: boolean, locationName: string
 
 /** A new, unregistered record for a scan result, dated now. */
 export function batteryFromScanResult(result: ScanResultEntry, location: string): BatteryObject {
-  return new BatteryObject({
+  return BatteryObject.newFound({
     name: result.platformName,
     bluetoothAddress: result.remoteId,
     device: result.device,
     location,
-    dateAdded: LocalDateTime.now(),
-    stateOfCharge: int(0),
-    voltage: int(0),
-    current: int(0),
-    temperature: int(0),
   });
 }
 
