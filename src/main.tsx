@@ -13,6 +13,8 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
+import { HistoryStore } from './history/history_store';
+import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
 import { Managers, ManagersProvider, setAppContext } from './managers';
 import { BatteryManager } from './models/batteries';
 import { LocationManager } from './models/locations';
@@ -35,14 +37,25 @@ async function start(): Promise<void> {
   const settings = new UserSettingsManager(store);
   // The constructor has loaded the stored profiles already (the store reads from memory).
 
+  const { history, recorder } = createReadingHistory();
+  clearHistoryWith(settings, history);
+
   const managers: Managers = new Managers()
-    .register(BatteryManager, () => new BatteryManager(store, central))
+    .register(BatteryManager, () => {
+      const batteries = new BatteryManager(store, central);
+      forgetHistoryWith(batteries, history);
+      return batteries;
+    })
     .register(
       LocationManager,
       () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager)),
     )
     .register(UserSettingsManager, () => settings)
-    .register(WriteSchedulerManager, () => new WriteSchedulerManager());
+    .register(
+      WriteSchedulerManager,
+      () => new WriteSchedulerManager((b, bytes) => recorder.onReply(b, bytes)),
+    )
+    .register(HistoryStore, () => history);
   setAppContext(managers, navigator);
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

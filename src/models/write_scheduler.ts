@@ -1,7 +1,13 @@
 // The poll cycle: connect what is not connected, poll what is, and the app-wide pause flag.
 // Everything reaches the radio through each battery's own device handle, so no central is needed.
 
-import { BluetoothManager, guidReadCharacteristic, guidService, writeCommands } from '../utilities/bluetooth';
+import {
+  BluetoothManager,
+  guidReadCharacteristic,
+  guidService,
+  type ReplyListener,
+  writeCommands,
+} from '../utilities/bluetooth';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import type { BatteryObject } from './batteries';
 
@@ -31,9 +37,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const delayUntil = (start: number, offsetMs: number) => delay(start + offsetMs - Date.now());
 
 export class WriteSchedulerManager extends ChangeNotifier {
+  /** `onReply` hears every decoded poll reply. */
+  constructor(private readonly onReply?: ReplyListener) {
+    super();
+  }
+
   /** One poll step for one battery. Never rejects: errors end in the log. */
   async connectAndCommunicate(battery: BatteryObject): Promise<void> {
-    const bluetooth = new BluetoothManager();
+    const bluetooth = new BluetoothManager(this.onReply);
     const device = battery.device;
     try {
       if (device.isConnected) {

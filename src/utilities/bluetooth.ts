@@ -68,7 +68,12 @@ export function isUnsupportedError(error: unknown): boolean {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Told of every reply after it has been decoded into the battery (the reading history listens). */
+export type ReplyListener = (battery: BatteryObject, bytes: readonly number[]) => void;
+
 export class BluetoothManager {
+  constructor(private readonly onDecoded?: ReplyListener) {}
+
   hexStringToListInt(text: string): number[] {
     if (!/^(?:[0-9a-fA-F]{2})*$/.test(text)) {
       // Only the constant frames come here; refuse rather than send a garbled frame.
@@ -222,6 +227,7 @@ export class BluetoothManager {
     const unsubscribe = device.onValueReceived(guidService, guidReadCharacteristic, (value) => {
       try {
         this.processRead(battery, value);
+        this.onDecoded?.(battery, value);
       } catch (error) {
         console.error(error);
       }
