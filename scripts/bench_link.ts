@@ -26,9 +26,10 @@ let decoded = 0;
 let lastDecodedAt = 0;
 const processRead = BluetoothManager.prototype.processRead;
 BluetoothManager.prototype.processRead = function (this: BluetoothManager, battery, bytes) {
-  processRead.call(this, battery, bytes);
+  const reply = processRead.call(this, battery, bytes);
   decoded++;
   lastDecodedAt = performance.now();
+  return reply;
 };
 
 function median(values: number[]): number {

@@ -2,12 +2,13 @@
 // temperatures, current and charge, cycles and faults); their replies make one sample, written when
 // the last of them arrives, or when the next poll begins without it (a reply was lost).
 
+import type { Reply } from '../link/reply';
 import type { BatteryObject } from '../models/batteries';
 import type { Sample } from './sample';
 
-/** Byte counts of the four poll replies; the fault reply ends a poll. */
-const pollReplyCounts = new Set([2, 4, 6, 8]);
-const lastReplyCount = 8;
+/** The four poll replies; the status reply (cycles and faults) ends a poll. */
+const pollReplies = new Set<Reply['kind']>(['voltage', 'temperature', 'current', 'status']);
+const lastReply: Reply['kind'] = 'status';
 
 export interface SampleSink {
   record(batteryId: string, sample: Sample): void;
@@ -30,7 +31,7 @@ export function sampleOf(battery: BatteryObject, time: number): Sample {
 }
 
 interface OpenPoll {
-  seen: Set<number>;
+  seen: Set<Reply['kind']>;
   sample: Sample;
 }
 
@@ -43,11 +44,10 @@ export class HistoryRecorder {
   ) {}
 
   /** Called with every reply after the decoder has put it into the battery. Never throws. */
-  onReply(battery: BatteryObject, bytes: readonly number[]): void {
+  onReply(battery: BatteryObject, reply: Reply): void {
     try {
-      if (bytes.length < 7) return;
-      const count = bytes[2]!;
-      if (!pollReplyCounts.has(count)) return;
+      const count = reply.kind;
+      if (!pollReplies.has(count)) return;
       const key = historyKey(battery);
       const sample = sampleOf(battery, this.now());
       const poll = this.open.get(battery);
@@ -56,12 +56,12 @@ export class HistoryRecorder {
         this.sink.record(key, poll.sample);
         this.open.delete(battery);
       }
-      if (count === lastReplyCount) {
+      if (count === lastReply) {
         this.open.delete(battery);
         this.sink.record(key, sample);
         return;
       }
-      const current = this.open.get(battery) ?? { seen: new Set<number>(), sample };
+      const current = this.open.get(battery) ?? { seen: new Set<Reply['kind']>(), sample };
       current.seen.add(count);
       current.sample = sample;
       this.open.set(battery, current);

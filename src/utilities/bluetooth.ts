@@ -9,6 +9,7 @@ import {
   hexStringToListInt,
   listIntToHexString,
 } from '../link/frames';
+import type { Reply } from '../link/reply';
 import type { BatteryObject } from '../models/batteries';
 import type { DeviceHandle, Unsubscribe } from '../platform/ble/central';
 
@@ -55,7 +56,7 @@ export function isUnsupportedError(error: unknown): boolean {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Told of every reply after it has been decoded into the battery (the reading history listens). */
-export type ReplyListener = (battery: BatteryObject, bytes: readonly number[]) => void;
+export type ReplyListener = (battery: BatteryObject, reply: Reply) => void;
 
 export class BluetoothManager {
   constructor(private readonly onDecoded?: ReplyListener) {}
@@ -68,8 +69,8 @@ export class BluetoothManager {
     return listIntToHexString(bytes);
   }
 
-  processRead(battery: BatteryObject, bytes: readonly number[]): void {
-    processRead(battery, bytes);
+  processRead(battery: BatteryObject, bytes: readonly number[]): Reply | null {
+    return processRead(battery, bytes);
   }
 
   updateBatteryData(text: string, battery: BatteryObject): void {
@@ -142,8 +143,8 @@ export class BluetoothManager {
     console.log(`State of ${device.remoteId} : ${notifying}`);
     const unsubscribe = device.onValueReceived(guidService, guidReadCharacteristic, (value) => {
       try {
-        this.processRead(battery, value);
-        this.onDecoded?.(battery, value);
+        const reply = this.processRead(battery, value);
+        if (reply) this.onDecoded?.(battery, reply);
       } catch (error) {
         console.log(`Reply of ${device.remoteId} not decoded: ${error}`);
       }

@@ -30,8 +30,8 @@ function setup() {
   });
   // What the reply subscription does with each notification.
   const receive = (bytes: number[]) => {
-    bluetooth.processRead(battery, bytes);
-    recorder.onReply(battery, bytes);
+    const reply = bluetooth.processRead(battery, bytes);
+    if (reply) recorder.onReply(battery, reply);
     now += 100;
   };
   return { recorded, receive, battery };
@@ -63,11 +63,14 @@ describe('the four replies of a poll make one sample', () => {
     expect(recorded.map(([, s]) => s.voltage)).toEqual([13.26, 13.3]);
   });
 
-  it('ignores replies that are no poll reply', () => {
+  it('ignores replies that are no poll reply, and replies that were not decoded', () => {
     const { recorded, receive } = setup();
     receive(replies.sleep());
     receive(replies.writeEcho());
     receive([1, 3, 2]);
+    const broken = replies.faults(12, 0);
+    broken[broken.length - 1]! ^= 0xff;
+    receive(broken);
     expect(recorded).toEqual([]);
   });
 });
