@@ -234,11 +234,11 @@ export class SaveGuard {
   private async backupsWritten(): Promise<boolean> {
     while (this.backups.length > 0) {
       const backup = this.backups[0] as Backup;
-      // The store may have room again: try the refused backup once more.
-      const ok =
-        (await backup.written) ||
-        (await (backup.written = writeBackup(this.store, this.key, backup.key, backup.kept)));
-      if (!ok) return false;
+      if (!(await backup.written)) {
+        // The store may have room again: try the refused backup once more.
+        backup.written = writeBackup(this.store, this.key, backup.key, backup.kept);
+        if (!(await backup.written)) return false;
+      }
       this.backups.shift();
     }
     return true;
