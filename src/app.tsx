@@ -12,6 +12,7 @@ import {
   ScreenAdvanced,
   ScreenBatteries,
   ScreenEditLocation,
+  ScreenHistory,
   ScreenSummary,
 } from './route_screens';
 import { AddLocationScreen } from './screens/screen_add_edit_location';
@@ -101,6 +102,7 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
               <Route path="/addBattery/:location" element={<ScreenAddBattery />} />
               <Route path="/battery/:id" element={<ScreenSummary />} />
               <Route path="/battery/:id/advanced" element={<ScreenAdvanced />} />
+              <Route path="/battery/:id/history" element={<ScreenHistory />} />
               <Route
                 path={routes.newLocation}
                 element={<AddLocationScreen isNewLocation locationIndex={0} initialName="" />}

@@ -13,7 +13,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
-import { HistoryStore } from './history/history_store';
+import { ReadingHistory } from './history/reading_history';
 import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
 import { Managers, ManagersProvider, setAppContext } from './managers';
 import { BatteryManager } from './models/batteries';
@@ -40,7 +40,8 @@ async function start(): Promise<void> {
   const settings = new UserSettingsManager(store, options);
   // The constructor has loaded the stored profiles already (the store reads from memory).
 
-  const { history, recorder } = createReadingHistory();
+  const reading = createReadingHistory();
+  const { store: history, recorder } = reading;
   clearHistoryWith(settings, history);
 
   const managers: Managers = new Managers()
@@ -58,7 +59,7 @@ async function start(): Promise<void> {
       WriteSchedulerManager,
       () => new WriteSchedulerManager((battery, reply) => recorder.onReply(battery, reply)),
     )
-    .register(HistoryStore, () => history);
+    .register(ReadingHistory, () => reading);
   setAppContext(managers, navigator);
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

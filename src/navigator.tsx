@@ -63,6 +63,7 @@ export const routes = {
   addBatteryFor: (locationName: string) => `/addBattery/${encodeURIComponent(locationName)}`,
   batterySummary: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}`,
   batteryAdvanced: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}/advanced`,
+  batteryHistory: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}/history`,
   newLocation: '/location/new',
   editLocation: (index: number) => `/location/edit/${index}`,
 };

@@ -7,6 +7,7 @@ import { LocationManager } from './models/locations';
 import { AddBatteryScreen } from './screens/screen_add_battery';
 import { AddLocationScreen } from './screens/screen_add_edit_location';
 import { BatteryAdvancedScreen } from './screens/screen_battery_advanced';
+import { BatteryHistoryScreen } from './screens/screen_battery_history';
 import { BatterySummaryScreen } from './screens/screen_battery_summary';
 import { ConnectedBatteriesScreen } from './screens/screen_connected_batteries';
 
@@ -56,6 +57,11 @@ export function ScreenSummary() {
 export function ScreenAdvanced() {
   const battery = useBatteryFromPath();
   return battery ? <BatteryAdvancedScreen battery={battery} /> : <EmptyPage />;
+}
+
+export function ScreenHistory() {
+  const battery = useBatteryFromPath();
+  return battery ? <BatteryHistoryScreen battery={battery} /> : <EmptyPage />;
 }
 
 export function ScreenEditLocation() {

@@ -87,6 +87,10 @@ export function mergeRaw(
   existing: Int32Array | undefined,
   samples: readonly Sample[],
 ): Int32Array {
+  if (!existing || existing.length === 0) {
+    const fresh = packInOrder(start, samples);
+    if (fresh) return fresh;
+  }
   const byOffset = new Map<number, number[]>();
   if (existing) {
     for (let i = 0; i + rawStride <= existing.length; i += rawStride) {
@@ -109,6 +113,26 @@ export function mergeRaw(
   offsets.forEach((offset, index) => {
     out.set(byOffset.get(offset)!, index * rawStride);
   });
+  return out;
+}
+
+/** The common case, samples in strictly rising time order: packed straight, else null. */
+function packInOrder(start: number, samples: readonly Sample[]): Int32Array | null {
+  const out = new Int32Array(samples.length * rawStride);
+  let previous = -1;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    const offset = Math.round(s.time) - start;
+    if (offset <= previous) return null;
+    previous = offset;
+    const at = i * rawStride;
+    out[at] = offset;
+    out[at + 1] = toFixed(s.stateOfCharge);
+    out[at + 2] = toFixed(s.voltage);
+    out[at + 3] = toFixed(s.current);
+    out[at + 4] = toFixed(s.temperature);
+    out[at + 5] = s.faults & 0xff;
+  }
   return out;
 }
 

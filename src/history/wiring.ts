@@ -2,8 +2,10 @@
 
 import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
+import { createFileExporter } from '../platform/file_export';
 import { Snackbar, snackBarKeyA } from '../widgets/snackbar';
 import { HistoryStore } from './history_store';
+import { ReadingHistory } from './reading_history';
 import { HistoryRecorder, historyKey } from './recorder';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
@@ -14,7 +16,7 @@ function showWhenReady(text: string, triesLeft = 50): void {
   else if (triesLeft > 0) setTimeout(() => showWhenReady(text, triesLeft - 1), 200);
 }
 
-export function createReadingHistory(): { history: HistoryStore; recorder: HistoryRecorder } {
+export function createReadingHistory(): ReadingHistory {
   const history = new HistoryStore({ onUnavailable: (reason) => showWhenReady(reason) });
   history.open().catch(logError('Opening the reading history failed'));
   // Samples still in memory when the page goes away would be lost.
@@ -22,7 +24,13 @@ export function createReadingHistory(): { history: HistoryStore; recorder: Histo
     if (document.visibilityState === 'hidden')
       history.flush().catch(logError('Writing the reading history failed'));
   });
-  return { history, recorder: new HistoryRecorder(history) };
+  const reading = new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());
+  // Simulator mode: tests and the bench fill a battery's past and read it back through `bmsSim`.
+  globalThis.bmsSim?.connectHistory({
+    write: (id, samples) => history.writeMany(id, samples),
+    read: (id, from, to) => history.samples(id, from, to),
+  });
+  return reading;
 }
 
 /** A forgotten battery takes its history along, unless another record has the same device. */
