@@ -1,4 +1,4 @@
-// Runs the benchmarks one after another: the poll link on the simulator, then the screens.
+// Runs the benchmarks one after another: the poll link on the simulator, the screens, the history.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -6,6 +6,8 @@ const steps = [['npx', ['tsx', 'scripts/bench_link.ts']]];
 // The screen bench speaks to Chromium over a WebSocket, which Node 20 keeps behind a flag.
 if (existsSync('scripts/bench_screens.mjs'))
   steps.push([process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']]);
+// The history screen with a month of 1-second samples, and that month's size on disk.
+if (existsSync('scripts/bench_history.mjs')) steps.push([process.execPath, ['scripts/bench_history.mjs']]);
 for (const [command, args] of steps) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -62,20 +62,74 @@ export function normalizeSample(sample: Sample): Sample {
 export const minuteStart = (time: number) => Math.floor(time / minuteMs) * minuteMs;
 export const hourStart = (time: number) => Math.floor(time / hourMs) * hourMs;
 
+// A raw row holds its six fields column after column (time offset, the four readings, the fault
+// byte), each value as the difference from the sample before. Polls a second apart then give long
+// runs of the same small numbers, which the database's block compression squeezes well. The
+// differences wrap like int32 arithmetic, so every value comes back exactly.
+
+function packColumns(columns: readonly Int32Array[], n: number): Int32Array {
+  const out = new Int32Array(n * rawStride);
+  for (let k = 0; k < rawStride; k++) {
+    const column = columns[k]!;
+    let previous = 0;
+    for (let i = 0; i < n; i++) {
+      const value = column[i]!;
+      out[k * n + i] = (value - previous) | 0;
+      previous = value;
+    }
+  }
+  return out;
+}
+
+function unpackColumns(data: Int32Array): { n: number; columns: Int32Array[] } {
+  const n = Math.floor(data.length / rawStride);
+  const columns: Int32Array[] = [];
+  for (let k = 0; k < rawStride; k++) {
+    const column = new Int32Array(n);
+    let value = 0;
+    for (let i = 0; i < n; i++) {
+      value = (value + data[k * n + i]!) | 0;
+      column[i] = value;
+    }
+    columns.push(column);
+  }
+  return { n, columns };
+}
+
 /** A raw row's readings, in time order. */
 export function unpackRaw(start: number, data: Int32Array): Sample[] {
-  const samples: Sample[] = [];
-  for (let i = 0; i + rawStride <= data.length; i += rawStride) {
-    samples.push({
-      time: start + data[i]!,
-      stateOfCharge: fromFixed(data[i + 1]!),
-      voltage: fromFixed(data[i + 2]!),
-      current: fromFixed(data[i + 3]!) || 0,
-      temperature: fromFixed(data[i + 4]!),
-      faults: data[i + 5]!,
-    });
+  const { n, columns } = unpackColumns(data);
+  const [offsets, soc, volts, amps, degrees, faults] = columns as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  const samples: Sample[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    samples[i] = {
+      time: start + offsets[i]!,
+      stateOfCharge: fromFixed(soc[i]!),
+      voltage: fromFixed(volts[i]!),
+      current: fromFixed(amps[i]!) || 0,
+      temperature: fromFixed(degrees[i]!),
+      faults: faults[i]!,
+    };
   }
   return samples;
+}
+
+function fieldsOf(start: number, s: Sample): number[] {
+  return [
+    Math.round(s.time) - start,
+    toFixed(s.stateOfCharge),
+    toFixed(s.voltage),
+    toFixed(s.current),
+    toFixed(s.temperature),
+    s.faults & 0xff,
+  ];
 }
 
 /**
@@ -93,47 +147,39 @@ export function mergeRaw(
   }
   const byOffset = new Map<number, number[]>();
   if (existing) {
-    for (let i = 0; i + rawStride <= existing.length; i += rawStride) {
-      byOffset.set(existing[i]!, Array.from(existing.subarray(i, i + rawStride)));
-    }
+    const { n, columns } = unpackColumns(existing);
+    for (let i = 0; i < n; i++)
+      byOffset.set(
+        columns[0]![i]!,
+        columns.map((column) => column[i]!),
+      );
   }
   for (const s of samples) {
-    const offset = Math.round(s.time) - start;
-    byOffset.set(offset, [
-      offset,
-      toFixed(s.stateOfCharge),
-      toFixed(s.voltage),
-      toFixed(s.current),
-      toFixed(s.temperature),
-      s.faults & 0xff,
-    ]);
+    const fields = fieldsOf(start, s);
+    byOffset.set(fields[0]!, fields);
   }
   const offsets = [...byOffset.keys()].sort((a, b) => a - b);
-  const out = new Int32Array(offsets.length * rawStride);
-  offsets.forEach((offset, index) => {
-    out.set(byOffset.get(offset)!, index * rawStride);
+  const n = offsets.length;
+  const columns = Array.from({ length: rawStride }, () => new Int32Array(n));
+  offsets.forEach((offset, i) => {
+    const fields = byOffset.get(offset)!;
+    for (let k = 0; k < rawStride; k++) columns[k]![i] = fields[k]!;
   });
-  return out;
+  return packColumns(columns, n);
 }
 
 /** The common case, samples in strictly rising time order: packed straight, else null. */
 function packInOrder(start: number, samples: readonly Sample[]): Int32Array | null {
-  const out = new Int32Array(samples.length * rawStride);
+  const n = samples.length;
+  const columns = Array.from({ length: rawStride }, () => new Int32Array(n));
   let previous = -1;
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i]!;
-    const offset = Math.round(s.time) - start;
-    if (offset <= previous) return null;
-    previous = offset;
-    const at = i * rawStride;
-    out[at] = offset;
-    out[at + 1] = toFixed(s.stateOfCharge);
-    out[at + 2] = toFixed(s.voltage);
-    out[at + 3] = toFixed(s.current);
-    out[at + 4] = toFixed(s.temperature);
-    out[at + 5] = s.faults & 0xff;
+  for (let i = 0; i < n; i++) {
+    const fields = fieldsOf(start, samples[i]!);
+    if (fields[0]! <= previous) return null;
+    previous = fields[0]!;
+    for (let k = 0; k < rawStride; k++) columns[k]![i] = fields[k]!;
   }
-  return out;
+  return packColumns(columns, n);
 }
 
 /** Per-minute extremes of one hour; a minute with count 0 holds nothing. */

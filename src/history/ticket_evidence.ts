@@ -1,9 +1,11 @@
 // "Attach recent readings": a few lines for the helpdesk on what the ticket's batteries did in the
 // last 24 hours, from the per-minute extremes of their history.
 
+import type { BatteryObject } from '../models/batteries';
 import { formatReal } from '../utilities/number_format';
 import { faultNames } from './faults';
 import type { HistoryStore } from './history_store';
+import { historyKey } from './recorder';
 import { dayMs } from './sample';
 
 export interface EvidenceBattery {
@@ -113,4 +115,24 @@ export async function recentReadingsLines(
     );
   }
   return lines;
+}
+
+/**
+ * The lines for a ticket: an installer's chosen location's batteries, or every registered battery
+ * (also for an installer who chose no location).
+ */
+export function ticketEvidence(
+  store: Pick<HistoryStore, 'overview'>,
+  registered: readonly BatteryObject[],
+  ticket: { isInstaller: boolean; location: string; now: number },
+): Promise<string[]> {
+  const chosen =
+    ticket.isInstaller && ticket.location !== ''
+      ? registered.filter((battery) => battery.location === ticket.location)
+      : registered;
+  return recentReadingsLines(
+    store,
+    chosen.map((battery) => ({ name: battery.name, id: historyKey(battery) })),
+    ticket.now,
+  );
 }

@@ -14,13 +14,17 @@ import {
   IonSelectOption,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings } from '../config/deployment';
+import { ReadingHistory } from '../history/reading_history';
+import { ticketEvidence } from '../history/ticket_evidence';
 import { useReadManager } from '../managers';
+import { BatteryManager } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
 import {
@@ -115,6 +119,11 @@ export function TicketScreen() {
   const locations = useReadManager(LocationManager);
   const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
+  const readingHistory = useReadManager(ReadingHistory);
+  const batteryRegistry = useReadManager(BatteryManager);
+  // Off at every opening; not part of the draft.
+  const [attachReadings, setAttachReadings] = useState(false);
+  useIonViewWillEnter(() => setAttachReadings(false));
   const [, setVersion] = useState(0);
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
@@ -210,9 +219,18 @@ export function TicketScreen() {
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
     const sentFrom = opening.current;
+    const installer = settings.profile?.isInstaller === true;
+    const extraDescription = attachReadings
+      ? await ticketEvidence(readingHistory.store, batteryRegistry.batteries, {
+          isInstaller: installer,
+          location: appTicket.location,
+          now: Date.now(),
+        })
+      : [];
     await sendTicket({
       ticket: ticketToSend(appTicket, manualRef.current),
-      isInstaller: settings.profile?.isInstaller === true,
+      isInstaller: installer,
+      extraDescription,
       settings: deploymentSettings,
       http,
       show: (text) => showMessage(text),
@@ -445,6 +463,15 @@ export function TicketScreen() {
           >
             I have read the manual
           </IonCheckbox>
+          <IonToggle
+            className="ticket-attach-readings"
+            labelPlacement="end"
+            justify="start"
+            checked={attachReadings}
+            onIonChange={(e) => setAttachReadings(e.detail.checked)}
+          >
+            Attach recent readings
+          </IonToggle>
           <div className="ticket-buttons">
             <IonButton
               onClick={() => {

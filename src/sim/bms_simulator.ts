@@ -256,6 +256,11 @@ export class BmsSimulator {
     return count;
   }
 
+  /** Writes the given samples into the battery's history. */
+  writeHistory(id: string, samples: SimSample[]): Promise<void> {
+    return this.requireHistory().write(id, samples);
+  }
+
   /** The battery's recorded samples in [from, to). */
   historySamples(id: string, from: number, to: number): Promise<readonly SimSample[]> {
     return this.requireHistory().read(id, from, to);

@@ -2,7 +2,9 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryStore } from '../../src/history/history_store';
 import { dayMs, hourMs, minuteMs, type Sample } from '../../src/history/sample';
-import { recentReadingsLines } from '../../src/history/ticket_evidence';
+import { recentReadingsLines, ticketEvidence } from '../../src/history/ticket_evidence';
+import { BatteryObject } from '../../src/models/batteries';
+import type { DeviceHandle } from '../../src/platform/ble/central';
 
 const now = Date.UTC(2026, 11, 20, 12, 0, 0);
 const at = (time: number, over: Partial<Sample> = {}): Sample => ({
@@ -76,5 +78,28 @@ describe('recent readings for a ticket', () => {
     const [, line] = await recentReadingsLines(store, [{ name: 'B', id: 'B' }], now);
     expect(line?.match(/Error_OCChg at/g)).toHaveLength(10);
     expect(line).toMatch(/, and 2 more\.$/);
+  });
+});
+
+describe('which batteries a ticket is about', () => {
+  const battery = (name: string, id: string, location: string) =>
+    BatteryObject.newFound({ name, location, device: { remoteId: id } as DeviceHandle });
+  const registered = [
+    battery('A', 'AA:01', 'Cabin'),
+    battery('B', 'AA:02', 'Shed'),
+    battery('C', 'AA:03', 'Cabin'),
+  ];
+  const names = async (ticket: { isInstaller: boolean; location: string }) => {
+    const store = await storeWith({});
+    const [, ...lines] = await ticketEvidence(store, registered, { ...ticket, now });
+    return lines.map((line) => line.split(' ')[0]);
+  };
+
+  it.each([
+    ['an installer, the chosen location', { isInstaller: true, location: 'Cabin' }, ['A', 'C']],
+    ['an installer without a location, every battery', { isInstaller: true, location: '' }, ['A', 'B', 'C']],
+    ['anyone else, every battery', { isInstaller: false, location: 'Shed' }, ['A', 'B', 'C']],
+  ])('%s', async (_, ticket, expected) => {
+    expect(await names(ticket)).toEqual(expected);
   });
 });
