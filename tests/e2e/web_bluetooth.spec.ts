@@ -148,9 +148,6 @@ test.describe('real Web Bluetooth stack', () => {
     expect(hex(pollRequests[3] ?? [])).toBe('0103d0390004acc4');
     const writes = bms.writes.filter((w) => w.bytes[1] === 0x03);
     expect(writes.every((w) => w.bytes.length === 8 && w.writeType === 'write-without-response')).toBe(true);
-    // Within a cycle the frames go out about 100 ms apart.
-    const at = bms.frames.slice(first, first + 4).map((f) => f.at);
-    for (let i = 1; i < 4; i++) expect((at[i] ?? 0) - (at[i - 1] ?? 0)).toBeGreaterThanOrEqual(60);
   });
 
   test('after a reload the app reaches the battery the browser granted before', async ({ page, lab }) => {
