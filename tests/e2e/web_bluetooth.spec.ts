@@ -234,4 +234,60 @@ test.describe('real Web Bluetooth stack', () => {
     // The read-back is the last thing the battery was asked.
     expect(hex(bms.frames.at(-1)?.bytes ?? [])).toBe(hex(readRequest(reg.sleep, 8)));
   });
+  test('a reply with a flipped data bit changes no reading, and the next good reply does', async ({
+    page,
+    lab,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const bms = await lab.addBattery({ address: '0A:00:00:00:00:07', name: 'BT-0007' });
+    await startOnWebBluetooth(page, 1);
+    await addThroughChooser(page, lab, bms);
+    await expect(readings(page, 'BT-0007')).toHaveText(['64%', '13.28V', '0.0A', '25.5°C'], {
+      timeout: 5_000,
+    });
+
+    // From now on the charge reply comes with one bit of its charge byte flipped (64 would read as
+    // 80) under the CRC of the true frame; the voltage replies stay good, so polling goes on.
+    bms.corruptRepliesTo = reg.chargeCurrent;
+    bms.set(reg.voltage, 1301);
+    await expect(readings(page, 'BT-0007').nth(1)).toHaveText('13.01V', { timeout: 3_000 });
+    await pollsAnswered(bms, 2, 4_000);
+    await expect(readings(page, 'BT-0007')).toHaveText(['64%', '13.01V', '0.0A', '25.5°C']);
+    expect(logs.filter((line) => line.startsWith('Received CRC error: Len: 22 [010306'))).not.toEqual([]);
+
+    bms.corruptRepliesTo = null;
+    bms.set(reg.stateOfCharge, 70);
+    await expect(readings(page, 'BT-0007').first()).toHaveText('70%', { timeout: 3_000 });
+  });
+
+  test('a second battery that never answers its connect does not hold up the first: fresh readings every cycle', async ({
+    page,
+    lab,
+  }) => {
+    test.setTimeout(60_000);
+    const healthy = await lab.addBattery({ address: '0A:00:00:00:00:08', name: 'BT-0008' });
+    const silent = await lab.addBattery({ address: '0A:00:00:00:00:09', name: 'BT-0009' });
+    await startOnWebBluetooth(page, 1);
+    await addThroughChooser(page, lab, healthy);
+    await expect(readings(page, 'BT-0008').first()).toHaveText('64%', { timeout: 5_000 });
+    silent.answersConnect = false;
+    await addThroughChooser(page, lab, silent);
+    await expect.poll(() => silent.connectRequests.length, { timeout: 4_000 }).toBeGreaterThan(0);
+
+    // Longer than the app's 10-second connect time-out: every cycle's new value shows.
+    const since = Date.now();
+    for (let soc = 50; Date.now() - since < 12_000; soc++) {
+      healthy.set(reg.stateOfCharge, soc);
+      await expect(readings(page, 'BT-0008').first()).toHaveText(`${soc}%`, { timeout: 2_500 });
+    }
+    const polls = healthy.frames.filter((f) => f.at >= since && f.bytes[2] === 0xd0 && f.bytes[3] === 0x39);
+    const gaps = polls.slice(1).map((f, i) => f.at - (polls[i]?.at ?? 0));
+    expect(polls.length).toBeGreaterThanOrEqual(10);
+    expect(Math.max(...gaps)).toBeLessThan(2_000);
+    expect(silent.connected).toBe(false);
+    await expect(
+      card(page, 'BT-0009').getByRole('img', { name: 'Not connected', exact: true }),
+    ).toBeVisible();
+  });
 });

@@ -7,6 +7,7 @@ const plugin = vi.hoisted(() => {
   const choosers: { resolve: (device: unknown) => void; reject: (error: unknown) => void }[] = [];
   const ok = () => Promise.resolve();
   const client = {
+    disableQueue: vi.fn(),
     initialize: vi.fn(ok),
     isEnabled: vi.fn(() => Promise.resolve(true)),
     startEnabledNotifications: vi.fn(ok),
