@@ -15,11 +15,11 @@ import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
 import { ReadingHistory } from './history/reading_history';
 import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
+import { WriteSchedulerManager } from './link/poll_scheduler';
 import { Managers, ManagersProvider, setAppContext } from './managers';
 import { BatteryManager } from './models/batteries';
 import { LocationManager } from './models/locations';
 import { UserSettingsManager } from './models/settings';
-import { WriteSchedulerManager } from './models/write_scheduler';
 import { navigator } from './navigator';
 import { createCentral } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
@@ -55,10 +55,11 @@ async function start(): Promise<void> {
       () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager), options),
     )
     .register(UserSettingsManager, () => settings)
-    .register(
-      WriteSchedulerManager,
-      () => new WriteSchedulerManager((battery, reply) => recorder.onReply(battery, reply)),
-    )
+    .register(WriteSchedulerManager, () => {
+      const scheduler = new WriteSchedulerManager();
+      scheduler.onReply((battery, reply) => recorder.onReply(battery, reply));
+      return scheduler;
+    })
     .register(ReadingHistory, () => reading);
   setAppContext(managers, navigator);
 

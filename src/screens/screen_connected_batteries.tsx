@@ -12,24 +12,25 @@ import {
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
-import { useManager, useReadManager } from '../managers';
-import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { unassignedLocationName } from '../models/locations';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import {
   isPollingPaused,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
-} from '../models/write_scheduler';
+} from '../link/poll_scheduler';
+import { useManager, useReadManager } from '../managers';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
+import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_connected_batteries.css';
 
-export { manageBatteries } from '../models/write_scheduler';
+export { manageBatteries } from '../link/poll_scheduler';
 
 /** Refresh period used if the profile is missing (the first-run profile's value). */
 const defaultRefreshSeconds = 5;
@@ -97,15 +98,19 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
             {isInstaller ? (
               <IonMenuButton menu="drawer" />
             ) : (
-              <img
-                className="title-brand-mark"
-                src={brandMark(profile !== undefined, profile?.darkMode ?? false)}
-                alt="Norlin"
-                data-testid="brand-mark"
-              />
+              <LogoMenuButton>
+                <img
+                  className="title-brand-mark"
+                  src={brandMark(profile !== undefined, profile?.darkMode ?? false)}
+                  alt="Norlin"
+                  data-testid="brand-mark"
+                />
+              </LogoMenuButton>
             )}
           </IonButtons>
-          <IonTitle>{isInstaller ? locationName : 'Connected Batteries'}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {isInstaller ? locationName : 'Connected Batteries'}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

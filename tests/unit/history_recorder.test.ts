@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryRecorder } from '../../src/history/recorder';
 import type { Sample } from '../../src/history/sample';
+import { processRead } from '../../src/link/decoder';
 import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { withCrc } from '../../src/sim/crc';
-import { BluetoothManager } from '../../src/utilities/bluetooth';
 
 const word = (value: number) => [(value >> 8) & 0xff, value & 0xff];
 const replies = {
@@ -22,7 +22,6 @@ function setup() {
   const recorded: Array<[string, Sample]> = [];
   let now = 1_000_000;
   const recorder = new HistoryRecorder({ record: (id, s) => recorded.push([id, s]) }, () => now);
-  const bluetooth = new BluetoothManager();
   const battery = BatteryObject.newFound({
     name: 'BT-1',
     device: { remoteId: 'AA:01' } as DeviceHandle,
@@ -30,7 +29,7 @@ function setup() {
   });
   // What the reply subscription does with each notification.
   const receive = (bytes: number[]) => {
-    const reply = bluetooth.processRead(battery, bytes);
+    const reply = processRead(battery, bytes);
     if (reply) recorder.onReply(battery, reply);
     now += 100;
   };
