@@ -46,7 +46,7 @@ export function SavedLocationCard({
   const darkMode = settings.profiles.get(profileKey)?.darkMode === true;
   const title = locations.locations[locationIndex]?.name ?? location.name;
 
-  const open = () => navigator.push(routes.batteriesOf(location.name));
+  const open = () => navigator.push(routes.batteriesOf(location));
   const remove = async () => {
     const sure = await ConfirmDialog.show('Are you sure you want to remove this location?');
     if (sure) locations.removeLocation(location.name);
@@ -89,7 +89,7 @@ export function SavedLocationCard({
             style={alignmentStyle(-0.8, 0.8, editIconSize)}
             onClick={(event) => {
               event.stopPropagation();
-              navigator.push(routes.editLocation(locationIndex));
+              navigator.push(routes.editLocation(location));
             }}
           >
             <Icon name="mode_edit" size={editIconSize} />
