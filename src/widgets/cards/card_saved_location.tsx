@@ -76,7 +76,7 @@ export function SavedLocationCard({
     >
       <a
         className="location-card-title"
-        href={routes.batteriesOf(location.name)}
+        href={routes.batteriesOf(location)}
         onClick={(event) => event.preventDefault()}
       >
         {title}
