@@ -61,7 +61,8 @@ function readColors(): ChartColors {
     line: css('--md-primary', '#d8001d'),
     text: css('--ion-text-color', '#000'),
     grid: css('--ion-border-color', '#ccc'),
-    fault: css('--md-error', '#b3261e'),
+    // Amber, so a fault stands apart from the red-toned lines in both themes.
+    fault: document.documentElement.dataset.theme === 'dark' ? '#ffb74d' : '#e65100',
   };
 }
 
@@ -160,7 +161,8 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
   };
 
   const ready = loaded !== null && loaded.span === span;
-  const data = ready ? loaded.data : null;
+  // While another span loads, the charts keep the last one (fed new data, not built anew).
+  const data = loaded ? loaded.data : null;
   const empty = data !== null && data.sampleCount === 0;
   const range = loaded ? ([loaded.from / 1000, loaded.to / 1000] as const) : ([0, 1] as const);
   const faults = data ? data.faultMarks.slice(-listedFaults).reverse() : [];
@@ -192,7 +194,7 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
             ))}
           </IonSegment>
           {store.offReason !== null ? <p className="history-note">{store.offReason}</p> : null}
-          {!ready ? (
+          {loaded === null ? (
             <div className="history-loading">
               <IonSpinner />
             </div>

@@ -12,6 +12,7 @@ import {
   IonRange,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToggle,
@@ -19,7 +20,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { deploymentSettings } from '../config/deployment';
 import { ReadingHistory } from '../history/reading_history';
 import { ticketEvidence } from '../history/ticket_evidence';
@@ -49,10 +50,10 @@ import {
   validateTicket,
   voltageLabels,
 } from '../models/ticket_draft';
-import { FetchHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/http';
 import { sharedStore } from '../platform/kv_store';
 import { createUrlLauncher } from '../platform/url_launcher';
-import { submitTicket as sendTicket } from '../utilities/ticket_submission';
+import { TicketSender } from '../utilities/ticket_submission';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
@@ -64,7 +65,13 @@ const logError = (what: string) => (error: unknown) => console.log(`${what}: ${S
 let openings = 0;
 const ticketStore = sharedStore;
 
-const http = new FetchHttpClient();
+const http = createHttpClient();
+// One ticket at a time for the whole app, also across openings of the screen.
+const sender = new TicketSender();
+const watchSender = (onChange: () => void) => {
+  sender.addListener(onChange);
+  return () => sender.removeListener(onChange);
+};
 const launcher = createUrlLauncher();
 
 const requiredNote = '*Required Field';
@@ -125,6 +132,7 @@ export function TicketScreen() {
   const [attachReadings, setAttachReadings] = useState(false);
   useIonViewWillEnter(() => setAttachReadings(false));
   const [, setVersion] = useState(0);
+  const sending = useSyncExternalStore(watchSender, () => sender.busy);
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
   // enter and leave events; 0 while the screen is closed.
@@ -210,6 +218,7 @@ export function TicketScreen() {
   };
 
   const submit = async () => {
+    if (sender.busy) return;
     saveTicket();
     const found = validateTicket(appTicket);
     setErrors(found);
@@ -227,7 +236,7 @@ export function TicketScreen() {
           now: Date.now(),
         })
       : [];
-    await sendTicket({
+    await sender.send({
       ticket: ticketToSend(appTicket, manualRef.current),
       isInstaller: installer,
       extraDescription,
@@ -496,11 +505,12 @@ export function TicketScreen() {
           <IonFabButton
             title="Submit Ticket Form"
             aria-label="Submit Ticket Form"
+            disabled={sending}
             onClick={() => {
               submit().catch(logError('Sending the ticket failed'));
             }}
           >
-            <Icon name="send" />
+            {sending ? <IonSpinner name="crescent" data-testid="ticket-sending" /> : <Icon name="send" />}
           </IonFabButton>
         </IonFab>
       </IonContent>

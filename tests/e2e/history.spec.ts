@@ -54,8 +54,11 @@ const body = (page: Page) => topPage(page).locator('.history-body');
 const charts = (page: Page) => topPage(page).getByTestId('history-chart');
 
 async function chooseSpan(page: Page, label: string) {
+  const key = { 'Last hour': 'hour', 'Last day': 'day', 'Last week': 'week', All: 'all' }[label];
   await topPage(page).locator('ion-segment-button', { hasText: label }).click();
-  await expect(body(page)).toHaveAttribute('data-state', 'ready');
+  await expect(body(page)).toHaveAttribute('data-span', key!);
+  // A month of summaries on a machine busy with other browsers can take a while.
+  await expect(body(page)).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
 }
 
 test.describe('history screen', () => {
