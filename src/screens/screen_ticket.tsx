@@ -91,6 +91,7 @@ function TicketInput(props: {
   return (
     <IonInput
       label={props.label}
+      fill="outline"
       labelPlacement="floating"
       placeholder={props.placeholder}
       type={keyboard}
@@ -279,6 +280,7 @@ export function TicketScreen() {
             onText={(text) => setText('phone', text)}
           />
           <IonSelect
+            fill="outline"
             label="Subject"
             className="ticket-plain"
             labelPlacement="stacked"
@@ -295,6 +297,7 @@ export function TicketScreen() {
           </IonSelect>
           {showFurther ? (
             <IonTextarea
+              fill="outline"
               label="Further Information"
               labelPlacement="floating"
               autocapitalize="words"
@@ -309,6 +312,7 @@ export function TicketScreen() {
             />
           ) : null}
           <IonTextarea
+            fill="outline"
             label="Issue Desciption"
             labelPlacement="floating"
             placeholder="Describe the issue"
@@ -325,6 +329,7 @@ export function TicketScreen() {
           {isInstaller ? (
             <>
               <IonSelect
+                fill="outline"
                 label="Location"
                 className="ticket-plain"
                 labelPlacement="stacked"
@@ -378,6 +383,7 @@ export function TicketScreen() {
             onText={(text) => setText('batteryModel', text)}
           />
           <IonSelect
+            fill="outline"
             label="System Voltage"
             className="ticket-plain"
             labelPlacement="stacked"
