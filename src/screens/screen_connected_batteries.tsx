@@ -12,16 +12,16 @@ import {
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
-import { useManager, useReadManager } from '../managers';
-import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { unassignedLocationName } from '../models/locations';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import {
   isPollingPaused,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
-} from '../models/write_scheduler';
+} from '../link/poll_scheduler';
+import { useManager, useReadManager } from '../managers';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';
@@ -30,7 +30,7 @@ import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_connected_batteries.css';
 
-export { manageBatteries } from '../models/write_scheduler';
+export { manageBatteries } from '../link/poll_scheduler';
 
 /** Refresh period used if the profile is missing (the first-run profile's value). */
 const defaultRefreshSeconds = 5;
@@ -48,7 +48,14 @@ function cardKey(battery: BatteryObject): number {
 }
 
 /** The list of batteries with live cards; while it exists it polls the batteries of its location. */
-export function ConnectedBatteriesScreen({ locationName }: { locationName: string }) {
+/** `locationKey`: the location's key when it was opened from its card. */
+export function ConnectedBatteriesScreen({
+  locationName,
+  locationKey,
+}: {
+  locationName: string;
+  locationKey?: string;
+}) {
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
@@ -77,7 +84,7 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
   }, 500);
 
   const openSummary = useCallback((battery: BatteryObject) => {
-    navigator.push(routes.batterySummary(battery.bluetoothAddress));
+    navigator.push(routes.batterySummary(battery));
   }, []);
 
   const profile = settings.profiles.get(profileKey);
@@ -152,9 +159,9 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
             onClick={() => {
               console.log(`Adding connections to: ${locationName}`);
               navigator.push(
-                locationName === unassignedLocationName
+                locationName === unassignedLocationName || locationKey === undefined
                   ? routes.addBattery
-                  : routes.addBatteryFor(locationName),
+                  : routes.addBatteryFor({ key: locationKey }),
               );
             }}
           >
