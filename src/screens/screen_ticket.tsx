@@ -102,6 +102,7 @@ function TicketInput(props: {
   return (
     <IonInput
       label={props.label}
+      fill="outline"
       labelPlacement="floating"
       placeholder={props.placeholder}
       type={keyboard}
@@ -306,6 +307,7 @@ export function TicketScreen() {
             onText={(text) => setText('phone', text)}
           />
           <IonSelect
+            fill="outline"
             label="Subject"
             className="ticket-plain"
             labelPlacement="stacked"
@@ -322,6 +324,7 @@ export function TicketScreen() {
           </IonSelect>
           {showFurther ? (
             <IonTextarea
+              fill="outline"
               label="Further Information"
               labelPlacement="floating"
               autocapitalize="words"
@@ -336,6 +339,7 @@ export function TicketScreen() {
             />
           ) : null}
           <IonTextarea
+            fill="outline"
             label="Issue Desciption"
             labelPlacement="floating"
             placeholder="Describe the issue"
@@ -352,6 +356,7 @@ export function TicketScreen() {
           {isInstaller ? (
             <>
               <IonSelect
+                fill="outline"
                 label="Location"
                 className="ticket-plain"
                 labelPlacement="stacked"
@@ -405,6 +410,7 @@ export function TicketScreen() {
             onText={(text) => setText('batteryModel', text)}
           />
           <IonSelect
+            fill="outline"
             label="System Voltage"
             className="ticket-plain"
             labelPlacement="stacked"
