@@ -14,10 +14,12 @@ import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
 import { useManager, useReadManager } from '../managers';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import {
   isPollingPaused,
+  refreshPeriodMs,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
@@ -59,10 +61,10 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
   useEffect(() => {
     if (!onStack) return;
     const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
+    // Every battery the list shows is polled, so none sits on the screen unread.
     const timer = startRefreshTimer({
       refreshSeconds,
-      locationName,
-      batteries: () => registry.batteries,
+      batteries: () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName),
       scheduler,
     });
     return () => timer.cancel();
@@ -81,9 +83,8 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = isInstaller
-    ? registry.batteries.filter((battery) => battery.location === locationName)
-    : [...registry.batteries];
+  const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
+  const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
   const paused = isPollingPaused();
   useEffect(() => {
     pausedShown.current = paused;
@@ -111,7 +112,12 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
       <IonContent>
         <div className="connected-batteries-body">
           {shownBatteries.map((battery) => (
-            <ConnectedBatteryCard key={cardKey(battery)} battery={battery} onOpen={openSummary} />
+            <ConnectedBatteryCard
+              key={cardKey(battery)}
+              battery={battery}
+              periodMs={periodMs}
+              onOpen={openSummary}
+            />
           ))}
           {paused && (
             <IonButton

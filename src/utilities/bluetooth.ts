@@ -89,6 +89,7 @@ export class BluetoothManager {
     console.log('BATTERY DATA RECEIVE UPDATE:');
     console.log(`[${bytes.join(', ')}]`);
     battery.replyPending = false;
+    battery.lastReplyAt = Date.now();
     this.updateBatteryData(this.listIntToHexString(bytes), battery);
   }
 

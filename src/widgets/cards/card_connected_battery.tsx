@@ -9,6 +9,7 @@ import {
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
+import { cardStatus, faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
 import { Icon } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
@@ -42,27 +43,40 @@ export function buildIconColumn(
  */
 export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   battery,
+  periodMs,
   onOpen,
 }: {
   battery: BatteryObject;
+  /** The list's poll period: readings older than three of them are shown as stale. */
+  periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const snapshot = () => JSON.stringify(connectedBatteryCardView(battery));
+  const snapshot = () =>
+    JSON.stringify([connectedBatteryCardView(battery), cardStatus(battery, Date.now(), periodMs)]);
   const [key, setKey] = useState(snapshot);
   useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
   const view = connectedBatteryCardView(battery);
+  const status = cardStatus(battery, Date.now(), periodMs);
   const soc = battery.stateOfCharge.value;
+  const dim = status.waiting || status.stale;
   return (
     <button
       type="button"
       className="battery-card"
       data-testid="battery-card"
       data-view={key}
+      data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
       onClick={() => onOpen(battery)}
     >
       <div className="battery-card-header">
         <div className="battery-card-name">{view.name}</div>
         <div className="battery-card-marks">
+          {status.faults > 0 && (
+            <span className="battery-card-faults" role="img" aria-label={faultCountLabel(status.faults)}>
+              <Icon name="error" size={18} color="#fff" />
+              <span className="battery-card-fault-count">{status.faults}</span>
+            </span>
+          )}
           {view.warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
           {view.connected ? (
             <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
@@ -78,7 +92,10 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           />
         </div>
       </div>
-      <div className="battery-card-row" data-charge-color={argbToCss(chargeColorArgb(soc))}>
+      <div
+        className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
+        data-charge-color={argbToCss(chargeColorArgb(soc))}
+      >
         {buildIconColumn(view.chargeIcon, view.chargeText, { rotate: true, stateOfCharge: soc })}
         {buildIconColumn(voltageIcon, view.voltageText)}
         {buildIconColumn(currentIcon, view.currentText)}
@@ -87,6 +104,11 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           <Icon name="arrow_forward" size={50} color="#424242" />
         </div>
       </div>
+      {status.note !== null && (
+        <div className="battery-card-status" data-testid="reading-note">
+          {status.note}
+        </div>
+      )}
     </button>
   );
 });
