@@ -10,6 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { AlertManager } from '../alerts/alert_manager';
+import { startAlertChecks } from '../alerts/alert_timer';
 import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
 import { useManager, useReadManager } from '../managers';
@@ -27,6 +29,7 @@ import {
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';
+import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import './screen_connected_batteries.css';
@@ -53,6 +56,7 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
+  const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
   useAdapterState();
 
@@ -62,13 +66,22 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
     if (!onStack) return;
     const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
     // Every battery the list shows is polled, so none sits on the screen unread.
-    const timer = startRefreshTimer({
-      refreshSeconds,
-      batteries: () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName),
-      scheduler,
+    const polled = () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName);
+    const timer = startRefreshTimer({ refreshSeconds, batteries: polled, scheduler });
+    // Alerts watch what this list polls, while it polls.
+    const alertChecks = startAlertChecks({
+      alerts,
+      batteries: polled,
+      context: () => ({
+        periodMs: refreshPeriodMs(refreshSeconds),
+        isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
+      }),
     });
-    return () => timer.cancel();
-  }, [onStack, settings, registry, scheduler, locationName]);
+    return () => {
+      timer.cancel();
+      alertChecks.cancel();
+    };
+  }, [onStack, settings, registry, scheduler, alerts, locationName]);
 
   // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -111,6 +124,7 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
       </IonHeader>
       <IonContent>
         <div className="connected-batteries-body">
+          <BluetoothOffBanner />
           {shownBatteries.map((battery) => (
             <ConnectedBatteryCard
               key={cardKey(battery)}

@@ -66,14 +66,14 @@ test.describe('battery card marks', () => {
     for (const c of [alpha, away]) {
       await expect(c.getByTestId('reading-note')).toHaveText('waiting for first reading');
       await expect(c).toHaveAttribute('data-reading', 'waiting');
-      await expect(c.locator('.battery-card-column').first()).toHaveCSS('opacity', '0.45');
+      await expect(c.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '0.45');
       await expect(c.locator('.battery-card-reading')).toHaveText(['0%', '0V', '0A', '0°C']);
     }
 
     await expect(alpha).toContainText('64%', { timeout: 5000 });
     await expect(alpha).toHaveAttribute('data-reading', 'fresh');
     await expect(alpha.getByTestId('reading-note')).toHaveCount(0);
-    await expect(alpha.locator('.battery-card-column').first()).toHaveCSS('opacity', '1');
+    await expect(alpha.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '1');
     // Out of range: still waiting.
     await expect(away.getByTestId('reading-note')).toHaveText('waiting for first reading');
 
@@ -82,7 +82,7 @@ test.describe('battery card marks', () => {
     await expect(alpha).toHaveAttribute('data-reading', 'stale', { timeout: 6000 });
     await expect(alpha.getByTestId('reading-note')).toHaveText(/^last reading \d+ s ago$/);
     await expect(alpha.locator('.battery-card-reading')).toHaveText(['64%', '13.28V', '0.0A', '21.5°C']);
-    await expect(alpha.locator('.battery-card-column').first()).toHaveCSS('opacity', '0.45');
+    await expect(alpha.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '0.45');
     const seconds = async () =>
       Number((await alpha.getByTestId('reading-note').textContent())?.match(/\d+/)?.[0] ?? Number.NaN);
     const first = await seconds();
