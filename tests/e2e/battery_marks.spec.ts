@@ -66,6 +66,7 @@ test.describe('battery card marks', () => {
     for (const c of [alpha, away]) {
       await expect(c.getByTestId('reading-note')).toHaveText('waiting for first reading');
       await expect(c).toHaveAttribute('data-reading', 'waiting');
+      await expect(c).toHaveAccessibleDescription('waiting for first reading');
       await expect(c.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '0.45');
       await expect(c.locator('.battery-card-reading')).toHaveText(['0%', '0V', '0A', '0°C']);
     }
@@ -81,6 +82,7 @@ test.describe('battery card marks', () => {
     await page.evaluate(() => globalThis.bmsSim?.dropReplies('SIM-A', 100_000));
     await expect(alpha).toHaveAttribute('data-reading', 'stale', { timeout: 6000 });
     await expect(alpha.getByTestId('reading-note')).toHaveText(/^last reading \d+ s ago$/);
+    await expect(alpha).toHaveAccessibleDescription(/^last reading \d+ s ago$/);
     await expect(alpha.locator('.battery-card-reading')).toHaveText(['64%', '13.28V', '0.0A', '21.5°C']);
     await expect(alpha.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '0.45');
     const seconds = async () =>

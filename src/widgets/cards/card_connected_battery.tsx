@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import type { BatteryObject } from '../../models/batteries';
 import { useInterval } from '../../utilities/use_interval';
 import {
@@ -6,6 +6,8 @@ import {
   connectedBatteryCardView,
   currentIcon,
   iconColor,
+  spokenCharge,
+  spokenReading,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
@@ -21,7 +23,15 @@ export const cardRedrawMs = 500;
 export function buildIconColumn(
   icon: string,
   text: string,
-  { rotate = false, stateOfCharge = 0 }: { rotate?: boolean; stateOfCharge?: number } = {},
+  {
+    rotate = false,
+    stateOfCharge = 0,
+    spoken,
+  }: {
+    rotate?: boolean;
+    stateOfCharge?: number /** The reading as a screen reader says it. */;
+    spoken?: string;
+  } = {},
 ) {
   return (
     <div className="battery-card-column">
@@ -31,7 +41,10 @@ export function buildIconColumn(
         color={iconColor(icon, stateOfCharge)}
         style={rotate ? { transform: 'rotate(90deg)' } : undefined}
       />
-      <div className="battery-card-reading">{text}</div>
+      <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
+        {text}
+      </div>
+      {spoken ? <span className="visually-hidden">{spoken}</span> : null}
     </div>
   );
 }
@@ -59,6 +72,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   const status = cardStatus(battery, Date.now(), periodMs);
   const soc = battery.stateOfCharge.value;
   const dim = status.waiting || status.stale;
+  const noteId = useId();
   return (
     <button
       type="button"
@@ -66,6 +80,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       data-testid="battery-card"
       data-view={key}
       data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
+      aria-describedby={status.note !== null ? noteId : undefined}
       onClick={() => onOpen(battery)}
     >
       <div className="battery-card-header">
@@ -96,16 +111,23 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
         data-charge-color={argbToCss(chargeColorArgb(soc))}
       >
-        {buildIconColumn(view.chargeIcon, view.chargeText, { rotate: true, stateOfCharge: soc })}
-        {buildIconColumn(voltageIcon, view.voltageText)}
-        {buildIconColumn(currentIcon, view.currentText)}
-        {buildIconColumn(temperatureIcon, view.temperatureText)}
+        {buildIconColumn(view.chargeIcon, view.chargeText, {
+          rotate: true,
+          stateOfCharge: soc,
+          spoken: spokenCharge(soc),
+        })}
+        {buildIconColumn(voltageIcon, view.voltageText, { spoken: spokenReading(battery.voltage, 'V') })}
+        {buildIconColumn(currentIcon, view.currentText, { spoken: spokenReading(battery.current, 'A') })}
+        {buildIconColumn(temperatureIcon, view.temperatureText, {
+          spoken: spokenReading(battery.temperature, '°C'),
+        })}
         <div className="battery-card-column">
           <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
         </div>
       </div>
       {status.note !== null && (
-        <div className="battery-card-status" data-testid="reading-note">
+        // Read as the card's description, after its name and readings.
+        <div className="battery-card-status" data-testid="reading-note" id={noteId} aria-hidden>
           {status.note}
         </div>
       )}
