@@ -1,5 +1,5 @@
+import { isPollingPaused } from '../link/poll_scheduler';
 import type { BatteryObject } from '../models/batteries';
-import { isPollingPaused } from '../models/write_scheduler';
 import type { AlertManager, WatchContext } from './alert_manager';
 
 /** How often the polled batteries are looked at for alerts. */

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
+import { setPollingPaused } from '../link/poll_scheduler';
 import { useReadManager } from '../managers';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { setPollingPaused } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';

@@ -14,18 +14,18 @@ import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
 import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
-import { useManager, useReadManager } from '../managers';
-import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { shownBatteries as batteriesShown } from '../models/battery_list';
-import { unassignedLocationName } from '../models/locations';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import {
   isPollingPaused,
   refreshPeriodMs,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
-} from '../models/write_scheduler';
+} from '../link/poll_scheduler';
+import { useManager, useReadManager } from '../managers';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { shownBatteries as batteriesShown } from '../models/battery_list';
+import { unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';
@@ -35,7 +35,7 @@ import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_connected_batteries.css';
 
-export { manageBatteries } from '../models/write_scheduler';
+export { manageBatteries } from '../link/poll_scheduler';
 
 /** Refresh period used if the profile is missing (the first-run profile's value). */
 const defaultRefreshSeconds = 5;
