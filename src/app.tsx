@@ -1,9 +1,16 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useManager } from './managers';
-import { unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
 import type { AdapterState, BleCentral } from './platform/ble/central';
@@ -12,9 +19,12 @@ import {
   ScreenAdvanced,
   ScreenBatteries,
   ScreenEditLocation,
+  ScreenNewLocation,
   ScreenSummary,
+  ScreenUnassignedAddBattery,
+  ScreenUnassignedBatteries,
 } from './route_screens';
-import { AddLocationScreen } from './screens/screen_add_edit_location';
+import { type RouteName, routeNames, routeTable } from './routes';
 import { LocationsScreen } from './screens/screen_locations';
 import { SettingsScreen } from './screens/screen_settings';
 import { SplashScreen } from './screens/screen_splash';
@@ -38,6 +48,24 @@ export function useCentral(): BleCentral {
 export function useAdapterState(): AdapterState {
   return useContext(AdapterStateContext);
 }
+
+/** The screen of every route of the table. */
+const screens: Record<RouteName, ReactElement> = {
+  splash: <SplashScreen />,
+  start: <StartScreen />,
+  locations: <LocationsScreen />,
+  batteries: <ScreenUnassignedBatteries />,
+  batteriesOf: <ScreenBatteries />,
+  addBattery: <ScreenUnassignedAddBattery />,
+  addBatteryFor: <ScreenAddBattery />,
+  batterySummary: <ScreenSummary />,
+  batteryAdvanced: <ScreenAdvanced />,
+  newLocation: <ScreenNewLocation />,
+  editLocation: <ScreenEditLocation />,
+  settings: <SettingsScreen />,
+  ticket: <TicketScreen />,
+  support: <SupportScreen />,
+};
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -92,23 +120,9 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
             <CustomDrawer />
             <IonRouterOutlet id="main">
               <Route path="/" element={<Navigate to={routes.splash} replace />} />
-              <Route path={routes.splash} element={<SplashScreen />} />
-              <Route path={routes.start} element={<StartScreen />} />
-              <Route path={routes.locations} element={<LocationsScreen />} />
-              <Route path={routes.batteries} element={<ScreenBatteries fixed={unassignedLocationName} />} />
-              <Route path="/batteries/:location" element={<ScreenBatteries />} />
-              <Route path={routes.addBattery} element={<ScreenAddBattery fixed={unassignedLocationName} />} />
-              <Route path="/addBattery/:location" element={<ScreenAddBattery />} />
-              <Route path="/battery/:id" element={<ScreenSummary />} />
-              <Route path="/battery/:id/advanced" element={<ScreenAdvanced />} />
-              <Route
-                path={routes.newLocation}
-                element={<AddLocationScreen isNewLocation locationIndex={0} initialName="" />}
-              />
-              <Route path="/location/edit/:index" element={<ScreenEditLocation />} />
-              <Route path={routes.settings} element={<SettingsScreen />} />
-              <Route path={routes.ticket} element={<TicketScreen />} />
-              <Route path={routes.support} element={<SupportScreen />} />
+              {routeNames.map((name) => (
+                <Route key={name} path={routeTable[name].path} element={screens[name]} />
+              ))}
               <Route path="*" element={<EmptyPage />} />
             </IonRouterOutlet>
           </IonReactRouter>

@@ -12,13 +12,14 @@ import {
   IonRange,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { deploymentSettings } from '../config/deployment';
 import { useReadManager } from '../managers';
 import { LocationManager } from '../models/locations';
@@ -45,10 +46,10 @@ import {
   validateTicket,
   voltageLabels,
 } from '../models/ticket_draft';
-import { FetchHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/http';
 import { sharedStore } from '../platform/kv_store';
 import { createUrlLauncher } from '../platform/url_launcher';
-import { submitTicket as sendTicket } from '../utilities/ticket_submission';
+import { TicketSender } from '../utilities/ticket_submission';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
@@ -60,7 +61,13 @@ const logError = (what: string) => (error: unknown) => console.log(`${what}: ${S
 let openings = 0;
 const ticketStore = sharedStore;
 
-const http = new FetchHttpClient();
+const http = createHttpClient();
+// One ticket at a time for the whole app, also across openings of the screen.
+const sender = new TicketSender();
+const watchSender = (onChange: () => void) => {
+  sender.addListener(onChange);
+  return () => sender.removeListener(onChange);
+};
 const launcher = createUrlLauncher();
 
 const requiredNote = '*Required Field';
@@ -116,6 +123,7 @@ export function TicketScreen() {
   const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
   const [, setVersion] = useState(0);
+  const sending = useSyncExternalStore(watchSender, () => sender.busy);
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
   // enter and leave events; 0 while the screen is closed.
@@ -201,6 +209,7 @@ export function TicketScreen() {
   };
 
   const submit = async () => {
+    if (sender.busy) return;
     saveTicket();
     const found = validateTicket(appTicket);
     setErrors(found);
@@ -210,7 +219,7 @@ export function TicketScreen() {
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
     const sentFrom = opening.current;
-    await sendTicket({
+    await sender.send({
       ticket: ticketToSend(appTicket, manualRef.current),
       isInstaller: settings.profile?.isInstaller === true,
       settings: deploymentSettings,
@@ -469,11 +478,12 @@ export function TicketScreen() {
           <IonFabButton
             title="Submit Ticket Form"
             aria-label="Submit Ticket Form"
+            disabled={sending}
             onClick={() => {
               submit().catch(logError('Sending the ticket failed'));
             }}
           >
-            <Icon name="send" />
+            {sending ? <IonSpinner name="crescent" data-testid="ticket-sending" /> : <Icon name="send" />}
           </IonFabButton>
         </IonFab>
       </IonContent>
