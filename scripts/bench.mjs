@@ -2,7 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const steps = [['npx', ['tsx', 'scripts/bench_link.ts']]];
+const steps = [
+  ['npx', ['tsx', 'scripts/bench_link.ts']],
+  ['npx', ['tsx', 'scripts/bench_link_lag.ts']],
+];
 // The screen bench speaks to Chromium over a WebSocket, which Node 20 keeps behind a flag.
 if (existsSync('scripts/bench_screens.mjs'))
   steps.push([process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']]);
