@@ -98,6 +98,7 @@ function TicketInput(props: {
   return (
     <IonInput
       label={props.label}
+      fill="outline"
       labelPlacement="floating"
       placeholder={props.placeholder}
       type={keyboard}
@@ -288,6 +289,7 @@ export function TicketScreen() {
             onText={(text) => setText('phone', text)}
           />
           <IonSelect
+            fill="outline"
             label="Subject"
             className="ticket-plain"
             labelPlacement="stacked"
@@ -304,6 +306,7 @@ export function TicketScreen() {
           </IonSelect>
           {showFurther ? (
             <IonTextarea
+              fill="outline"
               label="Further Information"
               labelPlacement="floating"
               autocapitalize="words"
@@ -318,6 +321,7 @@ export function TicketScreen() {
             />
           ) : null}
           <IonTextarea
+            fill="outline"
             label="Issue Desciption"
             labelPlacement="floating"
             placeholder="Describe the issue"
@@ -334,6 +338,7 @@ export function TicketScreen() {
           {isInstaller ? (
             <>
               <IonSelect
+                fill="outline"
                 label="Location"
                 className="ticket-plain"
                 labelPlacement="stacked"
@@ -387,6 +392,7 @@ export function TicketScreen() {
             onText={(text) => setText('batteryModel', text)}
           />
           <IonSelect
+            fill="outline"
             label="System Voltage"
             className="ticket-plain"
             labelPlacement="stacked"
