@@ -12,6 +12,7 @@ import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { AlertManager } from './alerts/alert_manager';
 import { NorlinLFPApp } from './app';
 import { ReadingHistory } from './history/reading_history';
 import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
@@ -23,6 +24,7 @@ import { UserSettingsManager } from './models/settings';
 import { navigator } from './navigator';
 import { createCentral } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
+import { createNotifier } from './platform/notifications';
 import { Snackbar } from './widgets/snackbar';
 
 async function start(): Promise<void> {
@@ -60,6 +62,7 @@ async function start(): Promise<void> {
       scheduler.onReply((battery, reply) => recorder.onReply(battery, reply));
       return scheduler;
     })
+    .register(AlertManager, () => new AlertManager(store, createNotifier()))
     .register(ReadingHistory, () => reading);
   setAppContext(managers, navigator);
 
