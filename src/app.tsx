@@ -1,27 +1,28 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useManager } from './managers';
 import { unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
 import type { AdapterState, BleCentral } from './platform/ble/central';
 import {
+  AddLocationScreen,
+  LocationsScreen,
+  preloadScreens,
   ScreenAddBattery,
   ScreenAdvanced,
   ScreenBatteries,
   ScreenEditLocation,
   ScreenSummary,
+  SettingsScreen,
+  SupportScreen,
+  TicketScreen,
 } from './route_screens';
-import { AddLocationScreen } from './screens/screen_add_edit_location';
-import { LocationsScreen } from './screens/screen_locations';
-import { SettingsScreen } from './screens/screen_settings';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
-import { SupportScreen } from './screens/screen_support';
-import { TicketScreen } from './screens/screen_ticket';
-import { CustomDrawer } from './widgets/drawer';
+import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
 
@@ -70,6 +71,17 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
     };
   }, [central]);
 
+  useEffect(() => {
+    // The other screens' chunks come in once the first screen is up and the page is idle.
+    const timer = setTimeout(() => {
+      const load = () =>
+        preloadScreens().catch((error: unknown) => console.log('Loading the screens failed', error));
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+      else load();
+    }, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+
   const systemDark = useSystemDark();
   const profile = settings.profiles.get(profileKey);
   const useDark = profile ? profile.darkMode : systemDark;
@@ -89,7 +101,7 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
         <IonApp>
           <IonReactRouter>
             <NavigatorBridge />
-            <CustomDrawer />
+            <DrawerWhenNeeded />
             <IonRouterOutlet id="main">
               <Route path="/" element={<Navigate to={routes.splash} replace />} />
               <Route path={routes.splash} element={<SplashScreen />} />
@@ -117,6 +129,17 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
       </AdapterStateContext.Provider>
     </CentralContext.Provider>
   );
+}
+
+/** The drawer is built when a screen that carries it first opens, not before the first screen. */
+function DrawerWhenNeeded() {
+  const { pathname } = useLocation();
+  const [needed, setNeeded] = useState(false);
+  const carries = carriesDrawer(pathname);
+  useEffect(() => {
+    if (carries) setNeeded(true);
+  }, [carries]);
+  return needed || carries ? <CustomDrawer /> : null;
 }
 
 function EmptyPage() {

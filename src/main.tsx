@@ -18,7 +18,7 @@ import { BatteryManager } from './models/batteries';
 import { LocationManager } from './models/locations';
 import { UserSettingsManager } from './models/settings';
 import { WriteSchedulerManager } from './models/write_scheduler';
-import { navigator } from './navigator';
+import { navigator, routes } from './navigator';
 import { createCentral } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
 
@@ -26,12 +26,12 @@ async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  const central = await createCentral();
+  // The adapter and the store load side by side.
+  const [central, store] = await Promise.all([createCentral(), sharedStore()]);
   central
     .setLogLevel('verbose')
     .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
-  const store = await sharedStore();
   const settings = new UserSettingsManager(store);
   // The constructor has loaded the stored profiles already (the store reads from memory).
 
@@ -46,7 +46,8 @@ async function start(): Promise<void> {
   setAppContext(managers, navigator);
 
   // Every start of the app begins at the splash screen, also after a reload of the page.
-  if (window.location.pathname !== '/') window.history.replaceState(null, '', `/${window.location.search}`);
+  if (window.location.pathname !== routes.splash)
+    window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

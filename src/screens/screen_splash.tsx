@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useReadManager } from '../managers';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
+import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';
 
 // Decided once per start of the app.
 let decided = false;
@@ -12,10 +13,17 @@ export function SplashScreen() {
   const settings = useReadManager(UserSettingsManager);
   useEffect(() => {
     if (decided) return;
+    const known = settings.profiles.get(profileKey);
+    // A returning user's home screen loads during the wait.
+    if (known?.skipInfo)
+      (known.isInstaller ? LocationsScreen : ConnectedBatteriesScreen)
+        .preload()
+        .catch((error: unknown) => console.log('Loading the home screen failed', error));
     const timer = setTimeout(() => {
       decided = true;
       const profile = settings.profiles.get(profileKey);
-      if (!profile?.skipInfo) navigator.replaceTop(routes.start);
+      // The empty page gives way at once; nothing on it would slide.
+      if (!profile?.skipInfo) navigator.replaceTop(routes.start, false);
       else navigator.push(profile.isInstaller ? routes.locations : routes.batteries);
     }, 200);
     return () => clearTimeout(timer);
