@@ -21,6 +21,7 @@ import { WriteSchedulerManager } from './models/write_scheduler';
 import { navigator, routes } from './navigator';
 import { createCentral } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
+import { Snackbar } from './widgets/snackbar';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
@@ -32,14 +33,16 @@ async function start(): Promise<void> {
     .setLogLevel('verbose')
     .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
-  const settings = new UserSettingsManager(store);
+  // Stored data that cannot be written safely is the user's to know about.
+  const options = { report: (text: string) => Snackbar.show(text) };
+  const settings = new UserSettingsManager(store, options);
   // The constructor has loaded the stored profiles already (the store reads from memory).
 
   const managers: Managers = new Managers()
-    .register(BatteryManager, () => new BatteryManager(store, central))
+    .register(BatteryManager, () => new BatteryManager(store, central, options))
     .register(
       LocationManager,
-      () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager)),
+      () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager), options),
     )
     .register(UserSettingsManager, () => settings)
     .register(WriteSchedulerManager, () => new WriteSchedulerManager());

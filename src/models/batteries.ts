@@ -6,13 +6,15 @@ import {
   describeError,
   isJsonObject,
   type JsonObject,
+  type JsonRecord,
   JsonRecordError,
   type JsonValue,
-  keepUnreadable,
   optionalNum,
   optionalString,
   parseJson,
   requireString,
+  SaveGuard,
+  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int, type Num, real } from '../utilities/number_format';
@@ -66,6 +68,9 @@ export class BatteryObject {
   sleepVoltageMv: number | undefined = undefined;
   sleepReg2313: number | undefined = undefined;
 
+  /** What the record was loaded from; null for a battery added in this run. */
+  #stored: StoredForm | null = null;
+
   constructor(init: BatteryInit) {
     this.name = init.name;
     this.bluetoothAddress = init.bluetoothAddress;
@@ -78,7 +83,13 @@ export class BatteryObject {
     this.dateAdded = init.dateAdded;
   }
 
-  toJson(): JsonObject {
+  /** A loaded record writes back unchanged values as stored and keeps keys it does not know. */
+  toJson(): JsonRecord {
+    const written = this._written();
+    return this.#stored === null ? written : this.#stored.write(written);
+  }
+
+  private _written(): JsonObject {
     return {
       name: this.name,
       bluetoothAddress: this.bluetoothAddress,
@@ -136,7 +147,7 @@ export class BatteryObject {
     const current = reading('current');
     const temperature = reading('temperature');
     const device = deviceFromId(requireString(object, 'deviceMAC'));
-    return new BatteryObject({
+    const battery = new BatteryObject({
       name,
       bluetoothAddress,
       stateOfCharge,
@@ -147,26 +158,37 @@ export class BatteryObject {
       device,
       dateAdded,
     });
+    battery.#stored = new StoredForm(object, battery._written());
+    return battery;
   }
+}
+
+export interface RegistryOptions {
+  /** Tells the user something with the message bar. */
+  readonly report?: (text: string) => void;
 }
 
 /** The registered batteries, in order of registration, kept under "batteries". */
 export class BatteryManager extends ChangeNotifier {
   batteries: BatteryObject[] = [];
   private readonly deviceFromId: DeviceFromId;
+  private readonly guard: SaveGuard;
 
   constructor(
     private readonly store: KeyValueStore,
     central: Pick<BleCentral, 'deviceFromId'> | DeviceFromId,
+    options: RegistryOptions = {},
   ) {
     super();
+    this.guard = new SaveGuard(store, batteriesKey, options.report);
     this.deviceFromId = typeof central === 'function' ? central : (id) => central.deviceFromId(id);
     this.loadBatteries();
   }
 
   /**
    * Replaces the list with the stored one. Never fails: text that cannot be read, or that holds
-   * records that cannot be read, is kept under a backup key first; the readable records load.
+   * records that cannot be read, is kept under a backup key first; the readable records load, and
+   * nothing is stored over the text until its backup is written.
    */
   loadBatteries(): void {
     const text = this.store.getString(batteriesKey);
@@ -180,7 +202,7 @@ export class BatteryManager extends ChangeNotifier {
       decoded = parseJson(text);
       if (!Array.isArray(decoded)) throw new TypeError('the batteries must be a JSON array');
     } catch (error) {
-      keepUnreadable(this.store, batteriesKey, text, describeError(error));
+      this.guard.keepUnreadable(text, describeError(error));
       this.batteries = [];
       return;
     }
@@ -199,7 +221,7 @@ export class BatteryManager extends ChangeNotifier {
         unreadable.push(`battery ${index + 1}: ${describeError(error)}`);
       }
     });
-    if (unreadable.length > 0) keepUnreadable(this.store, batteriesKey, text, unreadable.join('; '));
+    if (unreadable.length > 0) this.guard.keepUnreadable(text, unreadable.join('; '));
     this.batteries = loaded;
 
     console.log(`Found stored batteries in the device's store.`);
@@ -214,7 +236,7 @@ export class BatteryManager extends ChangeNotifier {
   async saveBatteries(): Promise<void> {
     const text = stringifyJson(this.batteries.map((battery) => battery.toJson()));
     try {
-      await this.store.setString(batteriesKey, text);
+      await this.guard.save(() => this.store.setString(batteriesKey, text));
     } catch (error) {
       console.error(`Could not store "${batteriesKey}":`, error);
     }

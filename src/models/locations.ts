@@ -5,19 +5,21 @@ import {
   describeError,
   isJsonObject,
   type JsonObject,
+  type JsonRecord,
   JsonRecordError,
   type JsonValue,
-  keepUnreadable,
   optionalInt,
   optionalNum,
   optionalString,
   parseJson,
   requireInt,
   requireString,
+  SaveGuard,
+  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int, real } from '../utilities/number_format';
-import type { BatteryManager } from './batteries';
+import type { BatteryManager, RegistryOptions } from './batteries';
 
 /** Store key of the list of location texts. */
 export const locationsKey = 'locations';
@@ -61,6 +63,9 @@ export class LocationData {
   chargerVoltageSetpoint: string | null;
   date: LocalDateTime | null;
 
+  /** What the record was loaded from; null for a location made in this run. */
+  #stored: StoredForm | null = null;
+
   constructor(init: LocationInit) {
     this.name = init.name;
     this.color = init.color;
@@ -76,8 +81,16 @@ export class LocationData {
     this.date = init.date ?? null;
   }
 
-  /** All twelve keys, absent fields as null. */
-  toJson(): JsonObject {
+  /**
+   * All twelve keys, absent fields as null. A loaded record writes back unchanged values as stored
+   * (a colour beyond 32 bits included) and keeps keys it does not know.
+   */
+  toJson(): JsonRecord {
+    const written = this._written();
+    return this.#stored === null ? written : this.#stored.write(written);
+  }
+
+  private _written(): JsonObject {
     return {
       name: this.name,
       // As an unsigned 32-bit integer, whatever sign the caller's number had.
@@ -103,7 +116,7 @@ export class LocationData {
     const date = dateText === null ? null : LocalDateTime.parse(dateText);
     if (dateText !== null && date === null)
       throw new JsonRecordError(`"date" is not a date: ${JSON.stringify(dateText)}`);
-    return new LocationData({
+    const location = new LocationData({
       name: requireString(object, 'name'),
       color: requireInt(object, 'color').value >>> 0,
       modelNumber: optionalString(object, 'modelNumber'),
@@ -117,6 +130,8 @@ export class LocationData {
       chargerVoltageSetpoint: optionalString(object, 'chargerVoltageSetpoint'),
       date,
     });
+    location.#stored = new StoredForm(object, location._written());
+    return location;
   }
 }
 
@@ -141,12 +156,15 @@ export function randomLocationColor(random: () => number = Math.random): number 
 /** The locations, in insertion order, kept as a list of JSON texts under "locations". */
 export class LocationManager extends ChangeNotifier {
   locations: LocationData[] = [];
+  private readonly guard: SaveGuard;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly batteries: () => BatteryManager,
+    options: RegistryOptions = {},
   ) {
     super();
+    this.guard = new SaveGuard(store, locationsKey, options.report);
     this.loadLocations();
   }
 
@@ -160,7 +178,7 @@ export class LocationManager extends ChangeNotifier {
     const entries = this.store.getStringList(locationsKey);
     if (entries === null && this.store.containsKey(locationsKey)) {
       const raw = this.store.getString(locationsKey) ?? '';
-      keepUnreadable(this.store, locationsKey, [raw], 'the stored value is not a list of texts');
+      this.guard.keepUnreadable([raw], 'the stored value is not a list of texts');
     }
     const unreadable: string[] = [];
     const reasons: string[] = [];
@@ -172,7 +190,7 @@ export class LocationManager extends ChangeNotifier {
         reasons.push(`location ${index + 1}: ${describeError(error)}`);
       }
     });
-    if (unreadable.length > 0) keepUnreadable(this.store, locationsKey, unreadable, reasons.join('; '));
+    if (unreadable.length > 0) this.guard.keepUnreadable(unreadable, reasons.join('; '));
     if (!loaded.some((location) => location.name === unassignedLocationName)) loaded.push(builtInLocation());
     this.locations = loaded;
     this.notifyListeners();
@@ -181,9 +199,12 @@ export class LocationManager extends ChangeNotifier {
   /** Starts writing the whole list; the write is not waited for and a failure is only logged. */
   saveLocations(): Promise<void> {
     const texts = this.locations.map((location) => stringifyJson(location.toJson()));
-    return this.store
-      .setStringList(locationsKey, texts)
-      .catch((error) => console.error(`Could not store "${locationsKey}":`, error));
+    return this.guard
+      .save(() => this.store.setStringList(locationsKey, texts))
+      .then(
+        () => undefined,
+        (error: unknown) => console.error(`Could not store "${locationsKey}":`, error),
+      );
   }
 
   /** Appends a location. One named "unassigned batteries" is re-created with only its name and colour. */

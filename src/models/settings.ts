@@ -5,12 +5,14 @@ import {
   describeError,
   isJsonObject,
   type JsonObject,
+  type JsonRecord,
   type JsonValue,
-  keepUnreadable,
   parseJson,
   requireBool,
   requireInt,
   requireString,
+  SaveGuard,
+  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int } from '../utilities/number_format';
@@ -45,6 +47,9 @@ export class UserSettings {
   /** Poll period, whole seconds. */
   refresh: number;
 
+  /** What the profile was loaded from; null for a profile made in this run. */
+  #stored: StoredForm | null = null;
+
   constructor(init: UserSettingsInit) {
     this.name = init.name;
     this.email = init.email;
@@ -55,7 +60,13 @@ export class UserSettings {
     this.refresh = init.refresh;
   }
 
-  toJson(): JsonObject {
+  /** The seven keys; a loaded profile writes back unchanged values as stored and keeps keys it does not know. */
+  toJson(): JsonRecord {
+    const written = this._written();
+    return this.#stored === null ? written : this.#stored.write(written);
+  }
+
+  private _written(): JsonObject {
     return {
       name: this.name,
       email: this.email,
@@ -71,7 +82,7 @@ export class UserSettings {
   static fromJson(object: JsonValue): UserSettings {
     if (!isJsonObject(object))
       throw new TypeError(`a profile must be a JSON object, found ${stringifyJson(object)}`);
-    return new UserSettings({
+    const profile = new UserSettings({
       name: requireString(object, 'name'),
       email: requireString(object, 'email'),
       phone: requireString(object, 'phone'),
@@ -80,14 +91,21 @@ export class UserSettings {
       skipInfo: requireBool(object, 'skipInfo'),
       refresh: requireInt(object, 'refresh').value,
     });
+    profile.#stored = new StoredForm(object, profile._written());
+    return profile;
   }
 }
 
 export class UserSettingsManager extends ChangeNotifier {
   profiles = new Map<string, UserSettings>();
+  private readonly guard: SaveGuard;
 
-  constructor(private readonly store: KeyValueStore) {
+  constructor(
+    private readonly store: KeyValueStore,
+    options: { readonly report?: (text: string) => void } = {},
+  ) {
     super();
+    this.guard = new SaveGuard(store, settingsKey, options.report);
     this._load();
   }
 
@@ -113,7 +131,7 @@ export class UserSettingsManager extends ChangeNotifier {
       decoded = parseJson(text);
       if (!isJsonObject(decoded)) throw new TypeError('the settings must be a JSON object');
     } catch (error) {
-      keepUnreadable(this.store, settingsKey, text, describeError(error));
+      this.guard.keepUnreadable(text, describeError(error));
       this.profiles = profiles;
       return;
     }
@@ -125,7 +143,7 @@ export class UserSettingsManager extends ChangeNotifier {
         unreadable.push(`profile "${key}": ${describeError(error)}`);
       }
     }
-    if (unreadable.length > 0) keepUnreadable(this.store, settingsKey, text, unreadable.join('; '));
+    if (unreadable.length > 0) this.guard.keepUnreadable(text, unreadable.join('; '));
     this.profiles = profiles;
   }
 
@@ -136,7 +154,7 @@ export class UserSettingsManager extends ChangeNotifier {
     const text = stringifyJson(all);
     this.notifyListeners();
     try {
-      await this.store.setString(settingsKey, text);
+      await this.guard.save(() => this.store.setString(settingsKey, text));
     } catch (error) {
       console.error(`Could not store "${settingsKey}":`, error);
     }

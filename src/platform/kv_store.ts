@@ -34,6 +34,9 @@ export function realToJsonText(value: number): string {
 }
 
 export class CachedKeyValueStore implements KeyValueStore {
+  // The latest write of each key, so that a refused write can be undone in the cache.
+  private readonly latest = new Map<string, object>();
+
   private constructor(
     private readonly cache: Map<string, string>,
     private readonly backend: RawTextBackend,
@@ -96,13 +99,25 @@ export class CachedKeyValueStore implements KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
+    this.latest.delete(key);
     this.cache.delete(key);
     return this.backend.remove(key);
   }
 
+  /** The cache takes the value at once; should the platform refuse it, the cache goes back. */
   private put(key: string, value: string): Promise<void> {
+    const before = this.cache.get(key);
+    const token = {};
+    this.latest.set(key, token);
     this.cache.set(key, value);
-    return this.backend.write(key, value);
+    return this.backend.write(key, value).catch((error: unknown) => {
+      if (this.latest.get(key) === token) {
+        this.latest.delete(key);
+        if (before === undefined) this.cache.delete(key);
+        else this.cache.set(key, before);
+      }
+      throw error;
+    });
   }
 }
 

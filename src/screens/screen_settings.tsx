@@ -17,7 +17,6 @@ import { makerLogo } from '../assets/images';
 import { appContext, useManager } from '../managers';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../navigator';
-import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import {
   type SettingsField,
@@ -26,7 +25,6 @@ import {
 } from '../widgets/dialogs/dialog_edit_settings';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
-import { materialRed500 } from '../widgets/theme_define';
 import './screen_settings.css';
 
 /** The home screen of the current mode: the locations for installers (or without a profile). */
@@ -119,7 +117,7 @@ export function SettingsScreen() {
         <div className="settings-clear">
           <IonButton
             fill="clear"
-            style={{ '--color': argbToCss(materialRed500) }}
+            style={{ '--color': 'var(--app-red-text)' }}
             onClick={() => {
               clearData().catch(logError('Clearing all data'));
             }}

@@ -157,7 +157,6 @@ export function StartScreen() {
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <IonButton
               fill="clear"
-              color="medium"
               className="never-ask"
               style={{ textDecoration: 'underline', textTransform: 'none', textAlign: 'center' }}
               onClick={() => store(true)}

@@ -39,7 +39,7 @@ export class BmsUnit {
   private readonly seed: string;
   /** Replies still to be lost. */
   repliesToDrop = 0;
-  /** The next reply goes out with a wrong CRC. */
+  /** The next reply goes out with a flipped data bit and a wrong CRC. */
   corruptNext = false;
 
   constructor(options: BmsOptions = {}) {
@@ -101,6 +101,8 @@ export class BmsUnit {
       }
       if (this.corruptNext) {
         this.corruptNext = false;
+        // A data byte too, so a checker that decodes anyway shows wrong readings.
+        reply[3] = reply[3]! ^ 0x10;
         const crcLow = reply.length - 2;
         reply[crcLow] = reply[crcLow]! ^ 0xff;
       }

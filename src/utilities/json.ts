@@ -12,10 +12,19 @@ export type JsonValue =
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
+/** A record's JSON form: a plain object, or a Map when members must keep an order of their own. */
+export type JsonRecord = JsonObject | ReadonlyMap<string, JsonValue>;
+
+// The text each number was read from, so that it is written back exactly as stored (1e400,
+// 12345678901234567890). Kept beside the number, so a Num stays a plain value.
+const readTexts = new WeakMap<Num, string>();
+
 /** A number's kind comes from its text: no '.', 'e' or 'E' means an integer. */
 export function numFromJsonText(text: string): Num {
   const value = Number(text);
-  return /[.eE]/.test(text) ? real(value) : int(value);
+  const num = /[.eE]/.test(text) ? real(value) : int(value);
+  readTexts.set(num, text);
+  return num;
 }
 
 /** Parses JSON text with every number as a `Num`. Throws a SyntaxError on invalid text or a duplicate key. */
@@ -41,13 +50,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
   );
 }
 
-/** Compact JSON text. Strings are escaped as JSON.stringify does; a number that is not finite becomes null. */
+/**
+ * Compact JSON text. Strings are escaped as JSON.stringify does. A number read from JSON text is
+ * written as it was read; any other number that is not finite becomes null.
+ */
 export function stringifyJson(value: JsonValue): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'string') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
-  if (isNum(value)) return Number.isFinite(value.value) ? formatNum(value) : 'null';
+  if (isNum(value)) return readTexts.get(value) ?? (Number.isFinite(value.value) ? formatNum(value) : 'null');
   const entries: Iterable<[string, JsonValue]> =
     value instanceof Map ? value.entries() : Object.entries(value as JsonObject);
   const members: string[] = [];
@@ -109,18 +121,27 @@ export function optionalInt(object: JsonObject, key: string): Num | null {
 
 export const unreadableSuffix = '.unreadable';
 
-/**
- * Keeps stored text that could not be read, so that the next save of `key` loses nothing: under
- * "<key>.unreadable", or "<key>.unreadable.2", ".3", ... when that is taken. An earlier backup is
- * never replaced, and a text already kept is not kept twice. A list is kept as a list of texts.
- * Returns the backup key.
- */
-export function keepUnreadable(
-  store: KeyValueStore,
-  key: string,
-  kept: string | readonly string[],
-  reason: string,
-): string {
+/** Where unreadable text is being kept, and whether the store took it. */
+interface Backup {
+  readonly key: string;
+  readonly kept: string | readonly string[];
+  /** Resolves true once written, false when the store refused it; null when it was kept before. */
+  written: Promise<boolean> | null;
+}
+
+function writeBackup(store: KeyValueStore, key: string, backupKey: string, kept: Backup['kept']) {
+  const write =
+    typeof kept === 'string' ? store.setString(backupKey, kept) : store.setStringList(backupKey, kept);
+  return write.then(
+    () => true,
+    (error: unknown) => {
+      console.log(`Could not keep unreadable stored "${key}" under "${backupKey}": ${describeError(error)}`);
+      return false;
+    },
+  );
+}
+
+function startBackup(store: KeyValueStore, key: string, kept: Backup['kept'], reason: string): Backup {
   const base = key + unreadableSuffix;
   const same = (backupKey: string) => {
     if (typeof kept === 'string') return store.getString(backupKey) === kept;
@@ -131,17 +152,132 @@ export function keepUnreadable(
   for (let n = 2; store.containsKey(backupKey); n++) {
     if (same(backupKey)) {
       console.log(`Unreadable stored "${key}" (${reason}) is already kept under "${backupKey}".`);
-      return backupKey;
+      return { key: backupKey, kept, written: null };
     }
     backupKey = `${base}.${n}`;
   }
   console.log(`Kept unreadable stored "${key}" under "${backupKey}": ${reason}`);
-  const write =
-    typeof kept === 'string' ? store.setString(backupKey, kept) : store.setStringList(backupKey, kept);
-  write.catch((error) =>
-    console.error(`Could not keep unreadable stored "${key}" under "${backupKey}":`, error),
-  );
-  return backupKey;
+  return { key: backupKey, kept, written: writeBackup(store, key, backupKey, kept) };
+}
+
+/**
+ * Keeps stored text that could not be read, so that the next save of `key` loses nothing: under
+ * "<key>.unreadable", or "<key>.unreadable.2", ".3", ... when that is taken. An earlier backup is
+ * never replaced, and a text already kept is not kept twice. A list is kept as a list of texts.
+ * Returns the backup key. Saves that must wait for the backup go through a `SaveGuard`.
+ */
+export function keepUnreadable(
+  store: KeyValueStore,
+  key: string,
+  kept: string | readonly string[],
+  reason: string,
+): string {
+  return startBackup(store, key, kept, reason).key;
+}
+
+/** Shown when changes cannot be stored because unreadable stored text could not be backed up. */
+export const changesNotStoredMessage =
+  'Could not back up unreadable saved data. Changes are kept only until the app closes.';
+
+/**
+ * The saves of one stored key. Unreadable text that the key holds is kept under a backup key
+ * first, and nothing is written over it until the backup is in the store: while the store refuses
+ * the backup, every save tries it again and, failing, is refused and reported. Saves reach the
+ * store in the order in which they were asked for.
+ */
+export class SaveGuard {
+  private readonly backups: Backup[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    readonly key: string,
+    private readonly report: (text: string) => void = () => {},
+  ) {}
+
+  /** As `keepUnreadable`; saves wait until the backup is written. */
+  keepUnreadable(kept: string | readonly string[], reason: string): string {
+    const backup = startBackup(this.store, this.key, kept, reason);
+    if (backup.written !== null) {
+      this.backups.push(backup);
+      backup.written
+        .then((ok) => {
+          if (!ok) this.report(changesNotStoredMessage);
+        })
+        .catch((error: unknown) => console.log(error));
+    }
+    return backup.key;
+  }
+
+  /** Runs `write` now, or once the backups are written; resolves false when it was refused. */
+  save(write: () => Promise<void>): Promise<boolean> {
+    if (this.backups.length === 0 && this.queued === 0) return write().then(() => true);
+    this.queued++;
+    const run = this.queue.then(async () => {
+      try {
+        if (!(await this.backupsWritten())) {
+          console.log(`Not storing "${this.key}": its unreadable text is not kept yet.`);
+          this.report(changesNotStoredMessage);
+          return false;
+        }
+        await write();
+        return true;
+      } finally {
+        this.queued--;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async backupsWritten(): Promise<boolean> {
+    while (this.backups.length > 0) {
+      const backup = this.backups[0] as Backup;
+      if (!(await backup.written)) {
+        // The store may have room again: try the refused backup once more.
+        backup.written = writeBackup(this.store, this.key, backup.key, backup.kept);
+        if (!(await backup.written)) return false;
+      }
+      this.backups.shift();
+    }
+    return true;
+  }
+}
+
+/**
+ * What a record was read from. Written back, a member that the app has not changed keeps the form
+ * it was stored in (a number's spelling, a date's form), and members that the app does not know
+ * follow the ones it writes, in their stored order.
+ */
+export class StoredForm {
+  private readonly asRead: ReadonlyMap<string, string>;
+
+  /** `written` is the record's own JSON form right after it was read from `source`. */
+  constructor(
+    private readonly source: JsonObject,
+    written: JsonObject,
+  ) {
+    this.asRead = new Map(Object.entries(written).map(([key, value]) => [key, stringifyJson(value)]));
+  }
+
+  write(written: JsonObject): Map<string, JsonValue> {
+    const out = new Map<string, JsonValue>();
+    for (const [key, value] of Object.entries(written)) {
+      const stored = member(this.source, key);
+      const unchanged =
+        stored !== undefined && sameKind(stored, value) && this.asRead.get(key) === stringifyJson(value);
+      out.set(key, unchanged ? stored : value);
+    }
+    for (const [key, value] of Object.entries(this.source)) if (!out.has(key)) out.set(key, value);
+    return out;
+  }
+}
+
+function sameKind(a: JsonValue, b: JsonValue): boolean {
+  if (a === null || b === null) return a === b;
+  if (isNum(a) || isNum(b)) return isNum(a) && isNum(b) && a.isInt === b.isInt;
+  return typeof a === typeof b && Array.isArray(a) === Array.isArray(b);
 }
 
 /** A short reason for a failed read, for the log. */

@@ -17,7 +17,9 @@ export function formatReal(value: number): string {
 
 /** An integer without a point, a real as `formatReal`. Also the number's JSON text. */
 export function formatNum(n: Num): string {
-  return n.isInt ? String(n.value) : formatReal(n.value);
+  if (!n.isInt) return formatReal(n.value);
+  // From 1e21 on String() writes an exponent, which would read back as a real.
+  return Number.isFinite(n.value) && Math.abs(n.value) >= 1e21 ? BigInt(n.value).toString() : String(n.value);
 }
 
 /** Rounds halves away from zero (Dart's `round`), unlike Math.round for negatives. */

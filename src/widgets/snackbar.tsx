@@ -63,7 +63,7 @@ export function RootMessageArea() {
       className="message-bar"
       role="status"
       data-testid="message-bar"
-      style={bar.background ? { background: bar.background, color: '#fff' } : undefined}
+      style={bar.background ? { background: bar.background, color: '#000' } : undefined}
     >
       {bar.text}
     </div>

@@ -65,12 +65,46 @@ export function darkTheme(): AppTheme {
   return dark;
 }
 
+/**
+ * Colours the schemes leave open, chosen so that text on them reaches 4.5:1 (3:1 for large text
+ * and icons): the dialog surface (dark enough in the dark theme for the brand-red title), the
+ * red of text buttons (the brand red reads only 3.5:1 on the dark surface), the grey of
+ * secondary text and of muted icons.
+ */
+const openColors = {
+  light: { dialogSurface: '#fcebe9', redText: '#d8001d', secondaryText: '#6d6d6d', mutedIcon: '#424242' },
+  dark: { dialogSurface: '#231918', redText: '#ef5350', secondaryText: '#9e9e9e', mutedIcon: '#bdbdbd' },
+} as const;
+
+const hexRgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+
+/** Ionic's grey steps, mixed from the theme's own text and background rather than its light defaults. */
+function stepColors(text: string, background: string): Record<string, string> {
+  const [t, b] = [hexRgb(text), hexRgb(background)];
+  const out: Record<string, string> = {};
+  for (let step = 50; step <= 950; step += 50) {
+    const mix = (from: number[], to: number[]) =>
+      `#${from
+        .map((v, i) =>
+          Math.round(v + ((to[i] as number) - v) * (step / 1000))
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')}`;
+    out[`--ion-background-color-step-${step}`] = mix(b, t);
+    out[`--ion-text-color-step-${step}`] = mix(t, b);
+    out[`--ion-color-step-${step}`] = mix(b, t);
+  }
+  return out;
+}
+
 const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** CSS custom properties for the theme: our own role variables and Ionic's. */
 export function themeVariables(theme: AppTheme): Record<string, string> {
   const scheme = theme === darkTheme() ? darkScheme : lightScheme;
   const c = theme.colorScheme;
+  const open = openColors[theme.name];
   const vars: Record<string, string> = { '--ion-font-family': theme.fontFamily };
   for (const role of roles) {
     vars[`--md-${kebab(role)}`] = c[role] as string;
@@ -111,9 +145,14 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--ion-card-background': c.surfaceContainerHighest,
     '--ion-border-color': c.outlineVariant,
     '--ion-placeholder-color': c.onSurfaceVariant,
-    '--ion-overlay-background-color': c.surfaceContainerHighest,
+    '--ion-overlay-background-color': open.dialogSurface,
     '--ion-backdrop-color': c.scrim,
+    '--app-dialog-surface': open.dialogSurface,
+    '--app-red-text': open.redText,
+    '--app-secondary-text': open.secondaryText,
+    '--app-muted-icon': open.mutedIcon,
   });
+  Object.assign(vars, stepColors(c.onSurface as string, c.surface as string));
   return vars;
 }
 

@@ -27,3 +27,27 @@ test('unreadable stored batteries and locations do not stop the app and are kept
   // The original text stays until the app itself saves.
   expect(await storeEntry(page, 'batteries')).toBe('[{"name":"half');
 });
+
+test('an unreadable text too big to back up is never saved over, and the user is told', async ({ page }) => {
+  // Two copies of it do not fit in the web store's quota.
+  const huge = `[{"name":"${'x'.repeat(3_000_000)}`;
+  await startApp(page, {
+    store: { settings: profileJson(), batteries: huge },
+    fleet: [{ id: 'SIM-1', name: 'BT-1234' }],
+  });
+  const bar = page.getByTestId('message-bar');
+  const notStored = 'Could not back up unreadable saved data. Changes are kept only until the app closes.';
+  await expect(bar).toHaveText(notStored);
+  await expect(bar).toBeHidden({ timeout: 8000 });
+
+  await topPage(page).getByText('Add Battery', { exact: true }).click();
+  await topPage(page).locator('ion-button.add-battery-search').click();
+  const card = topPage(page).getByTestId('discovered-card').filter({ hasText: 'BT-1234' });
+  await card.locator('ion-button').click();
+  await expect(bar).toHaveText(notStored);
+  // The battery is registered for this run.
+  await page.goBack();
+  await expect(topPage(page).getByTestId('battery-card')).toHaveCount(1);
+  expect(await storeEntry(page, 'batteries')).toBe(huge);
+  expect(await storeEntry(page, 'batteries.unreadable')).toBeNull();
+});

@@ -334,11 +334,12 @@ describe('sendWriteCommand', () => {
     expect(device.writes.map((w) => w.value.length)).toEqual([20, 5]);
   });
 
-  it('on a disconnected device still sets replyPending, and the failed write only reaches the error log', async () => {
+  it('on a disconnected device still sets replyPending, and the failed write only reaches the log', async () => {
     const battery = newBattery(new FakeDevice());
     bt.sendWriteCommand(battery, writeCommands[0] ?? '');
     await vi.advanceTimersByTimeAsync(0);
     expect(battery.replyPending).toBe(true);
-    expect(errorLog).toHaveBeenCalledWith(expect.stringContaining('device is not connected'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('device is not connected'));
+    expect(errorLog).not.toHaveBeenCalled();
   });
 });

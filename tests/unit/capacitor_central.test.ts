@@ -11,6 +11,8 @@ const plugin = vi.hoisted(() => {
   };
   const ok = () => Promise.resolve();
   const client = {
+    disableQueue: vi.fn(),
+    enableQueue: vi.fn(),
     initialize: vi.fn(ok),
     isEnabled: vi.fn(() => Promise.resolve(true)),
     startEnabledNotifications: vi.fn((cb: (enabled: boolean) => void) => {
@@ -32,6 +34,7 @@ const plugin = vi.hoisted(() => {
     getMtu: vi.fn(() => Promise.resolve(247)),
     requestConnectionPriority: vi.fn(ok),
     discoverServices: vi.fn(ok),
+    getServices: vi.fn(() => Promise.resolve([{ uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e' }])),
     startNotifications: vi.fn((id: string, s: string, c: string, cb: (view: DataView) => void) => {
       state.notifyCallbacks.set(`${id}|${s}|${c}`, cb);
       return Promise.resolve();
@@ -233,14 +236,14 @@ describe('device link', () => {
     const device = new CapacitorCentral({ isWeb: true }).deviceFromId(id);
     const noMtu = coded('UNAVAILABLE', 'getMtu is not available on web.');
     plugin.client.getMtu.mockRejectedValueOnce(noMtu).mockRejectedValueOnce(noMtu);
-    plugin.client.discoverServices.mockRejectedValueOnce(
-      coded('UNAVAILABLE', 'discoverServices is not available on web.'),
-    );
     await device.connect({ mtu: 27, autoConnect: false });
     expect(plugin.client.getDevices).toHaveBeenCalledWith([id]);
     expect(device.mtuNow).toBe(webAssumedMtu);
     await expect(device.requestMtu(27)).rejects.toBeInstanceOf(BlePlatformError);
+    // The web discovers while connecting and has no discovery call.
     await expect(device.discoverServices()).resolves.toBeUndefined();
+    expect(plugin.client.discoverServices).not.toHaveBeenCalled();
+    expect(plugin.client.getServices).not.toHaveBeenCalled();
   });
 });
 
@@ -270,6 +273,7 @@ describe('notifications and writes', () => {
 
   it('writes the bytes without response as one DataView', async () => {
     const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    await device.connect({ mtu: 27, autoConnect: false });
     await device.writeWithoutResponse(svc, tx, [0x01, 0x03, 0xd0, 0x25, 0x00, 0x01, 0xad, 0x01]);
     const view = plugin.client.writeWithoutResponse.mock.calls[0]?.[3];
     expect(view && Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength))).toEqual([
@@ -277,4 +281,94 @@ describe('notifications and writes', () => {
     ]);
     expect(plugin.client.writeWithoutResponse.mock.calls[0]?.slice(0, 3)).toEqual([id, svc, tx]);
   });
+});
+
+describe('lanes per device', () => {
+  it('turns the plugin queue off before it initialises', async () => {
+    await new CapacitorCentral({ isWeb: false }).ensureInitialized();
+    const disabled = plugin.client.disableQueue.mock.invocationCallOrder[0] ?? Infinity;
+    expect(disabled).toBeLessThan(plugin.client.initialize.mock.invocationCallOrder[0] ?? -1);
+  });
+
+  it('runs one device’s calls one at a time in call order, and never makes another device wait', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const slow = central.deviceFromId('AA:BB:CC:DD:EE:09');
+    const fast = central.deviceFromId(id);
+    await fast.connect({ mtu: 27, autoConnect: false });
+    const order: string[] = [];
+    let releaseWrite!: () => void;
+    plugin.client.writeWithoutResponse.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('first write starts');
+          releaseWrite = () => {
+            order.push('first write ends');
+            resolve();
+          };
+        }),
+    );
+    plugin.client.connect.mockImplementationOnce(() => new Promise<void>(() => {})); // never answers
+    const hanging = slow.connect({ mtu: 27, autoConnect: false });
+    hanging.catch(() => {});
+    const first = fast.writeWithoutResponse(svc, tx, [1]);
+    const second = fast.writeWithoutResponse(svc, tx, [2]).then(() => order.push('second write ends'));
+    const priority = fast.requestConnectionPriority('high').then(() => order.push('priority ends'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['first write starts']);
+    releaseWrite();
+    await Promise.all([first, second, priority]);
+    expect(order).toEqual(['first write starts', 'first write ends', 'second write ends', 'priority ends']);
+    // A second connect of the hanging device joins the first instead of queueing behind it.
+    expect(slow.connect({ mtu: 27, autoConnect: false })).toBe(hanging);
+    expect(plugin.client.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses calls that were queued for a link that has gone, without reaching the plugin', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    await device.connect({ mtu: 27, autoConnect: false });
+    let release!: () => void;
+    plugin.client.writeWithoutResponse.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const first = device.writeWithoutResponse(svc, tx, [1]);
+    const queued = device.writeWithoutResponse(svc, tx, [2]);
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.state.disconnectCallbacks.get(id)?.();
+    release();
+    await first;
+    await expect(queued).rejects.toThrow('device is not connected');
+    expect(plugin.client.writeWithoutResponse).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed connect leaves nothing to cancel behind, however often it fails', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    const cancelled = vi.fn();
+    for (let i = 0; i < 20; i++) {
+      device.cancelWhenDisconnected(cancelled, { next: true });
+      plugin.client.connect.mockRejectedValueOnce(new Error('Connection timeout.'));
+      await expect(device.connect({ mtu: 27, autoConnect: false })).rejects.toBeInstanceOf(BleLibraryError);
+    }
+    expect(cancelled).toHaveBeenCalledTimes(20);
+    expect(
+      (device as unknown as { bookkeeping: { pendingCancelCount: number } }).bookkeeping.pendingCancelCount,
+    ).toBe(0);
+  });
+
+  it.each([
+    ['known from the connect', [{ uuid: svc }], 0],
+    ['not known yet', [], 1],
+  ])(
+    'on native discovers services only when they are not known: %s',
+    async (_name, services, discoveries) => {
+      const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+      await device.connect({ mtu: 27, autoConnect: false });
+      plugin.client.getServices.mockResolvedValueOnce(services);
+      for (let i = 0; i < 5; i++) await device.discoverServices();
+      expect(plugin.client.getServices).toHaveBeenCalledTimes(1);
+      expect(plugin.client.discoverServices).toHaveBeenCalledTimes(discoveries);
+      // A new link may have other services: asked again after a reconnection.
+      plugin.state.disconnectCallbacks.get(id)?.();
+      await device.connect({ mtu: 27, autoConnect: false });
+      await device.discoverServices();
+      expect(plugin.client.getServices).toHaveBeenCalledTimes(2);
+    },
+  );
 });

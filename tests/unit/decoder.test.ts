@@ -1,12 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { decodeReply, decodeReplyText, processRead } from '../../src/link/decoder';
+import { crc16Modbus, listIntToHexString, withCrc } from '../../src/link/frames';
+import { parseReply } from '../../src/link/reply';
 import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
-import { BluetoothManager } from '../../src/utilities/bluetooth';
-import { crc16Modbus } from '../../src/utilities/crc_check';
-import { int, real } from '../../src/utilities/number_format';
+import { formatNum, int, real } from '../../src/utilities/number_format';
 
-const bt = new BluetoothManager();
+const bt = {
+  listIntToHexString,
+  processRead,
+  updateBatteryData: (text: string, battery: BatteryObject) => decodeReplyText(battery, text),
+};
 
 function newBattery(): BatteryObject {
   return BatteryObject.newFound({
@@ -174,13 +179,36 @@ describe('CRC check', () => {
     ['both CRC bytes', [0x3c, 0x09]],
     ['only the low byte', [0x3c, 0x08]],
     ['only the high byte', [0x3b, 0x09]],
-  ])('a reply with %s wrong is logged and still decoded', (_name, tail) => {
+  ])('a reply with %s wrong is logged and changes nothing', (_name, tail) => {
     const battery = newBattery();
+    battery.voltage = real(12.5);
+    battery.voltageReading = 12.5;
+    const before = { ...battery };
     const bytes = [...good.slice(0, 5), ...tail];
     decode(battery, bytes);
     const text = hex(bytes);
     expect(crcLines(log)).toEqual([[`Received CRC error: Len: ${text.length} [${text}]`]]);
-    expect(battery.voltage).toEqual(real(13.26));
+    expect({ ...battery }).toEqual(before);
+  });
+
+  it('a correct reply with one flipped data bit changes no reading, whichever bit it is', () => {
+    const frames = [
+      reply(1326),
+      reply(650, 660),
+      reply(125, 40, 95),
+      reply(321, 0, 0, 0),
+      reply(4200, 10801, 3000, 1, 10, 10, 240, 0),
+    ];
+    for (const frame of frames) {
+      for (let bit = 3 * 8; bit < (frame.length - 2) * 8; bit++) {
+        const battery = newBattery();
+        const before = { ...battery };
+        const broken = [...frame];
+        broken[bit >> 3] = broken[bit >> 3]! ^ (1 << (bit & 7));
+        expect(decodeReply(battery, broken)).toBeNull();
+        expect({ ...battery }).toEqual(before);
+      }
+    }
   });
 
   it('logs replies too short to hold a CRC', () => {
@@ -219,11 +247,13 @@ describe('short and odd replies', () => {
     expect(battery.sleepTimerMinutes).toBeUndefined();
   });
 
-  it('decodes a reply of exactly the bytes its case reads, CRC missing or not', () => {
+  it('drops a reply that holds the bytes its case reads but no CRC', () => {
     const battery = newBattery();
     decode(battery, [0x01, 0x03, 0x06, 0, 125, 0, 40, 0, 50]);
+    expect(battery.current).toEqual(int(0));
+    expect(battery.stateOfCharge).toEqual(int(0));
+    decode(battery, reply(125, 40, 50));
     expect(battery.current).toEqual(real(8.5));
-    expect(battery.stateOfCharge).toEqual(real(50));
   });
 
   it('changes no reading for fewer than 7 bytes, but still runs the voltage guard', () => {
@@ -260,6 +290,101 @@ describe('processRead', () => {
     bt.processRead(battery, []);
     expect(log.mock.calls).toEqual([['BATTERY DATA RECEIVE UPDATE:'], ['[]']]);
     expect(battery.replyPending).toBe(false);
+  });
+});
+
+describe('exact decimals', () => {
+  /** The decimal text of `n / 10^places`, from integer arithmetic alone. */
+  function decimal(n: number, places: number): string {
+    const sign = n < 0 ? '-' : '';
+    const digits = String(Math.abs(n)).padStart(places + 1, '0');
+    const whole = digits.slice(0, -places);
+    const frac = digits.slice(-places).replace(/0+$/, '');
+    return `${sign}${whole}.${frac === '' ? '0' : frac}`;
+  }
+
+  it('the mean temperature is the exact multiple of 0.05, shown as such', () => {
+    for (let t1 = 0; t1 < 1600; t1 += 7) {
+      for (let t2 = t1 % 13; t2 < 1600; t2 += 11) {
+        const battery = newBattery();
+        decode(battery, reply(t1, t2));
+        if (t1 + t2 - 800 >= 2400) continue;
+        // (t1 + t2 − 800) / 20 = 5 × (t1 + t2 − 800) hundredths.
+        expect(formatNum(battery.temperature)).toBe(decimal(5 * (t1 + t2 - 800), 2));
+      }
+    }
+    const battery = newBattery();
+    decode(battery, reply(636, 635)); // 23.55, not 23.549999999999997
+    expect(formatNum(battery.temperature)).toBe('23.55');
+  });
+
+  it('the net current is the exact multiple of 0.1, and the voltage of 0.01', () => {
+    for (let charge = 0; charge < 3000; charge += 37) {
+      for (let discharge = charge % 5; discharge < 3000; discharge += 41) {
+        const battery = newBattery();
+        decode(battery, reply(charge, discharge, 50));
+        expect(formatNum(battery.current)).toBe(decimal(charge - discharge, 1));
+      }
+    }
+    for (let raw = 0; raw < 10000; raw += 3) {
+      const battery = newBattery();
+      decode(battery, reply(raw));
+      expect(formatNum(battery.voltage)).toBe(decimal(raw, 2));
+    }
+    const battery = newBattery();
+    decode(battery, reply(130, 0, 95));
+    expect([formatNum(battery.current), formatNum(battery.stateOfCharge)]).toEqual(['13.0', '95.0']);
+  });
+});
+
+describe('parseReply', () => {
+  it.each([
+    ['a voltage reply', reply(1326), { kind: 'voltage', voltage: 1326 }],
+    ['a temperature reply', reply(650, 660), { kind: 'temperature', sensor1: 650, sensor2: 660 }],
+    [
+      'a current reply',
+      reply(125, 40, 95),
+      { kind: 'current', charge: 125, discharge: 40, stateOfCharge: 95 },
+    ],
+    ['a status reply', reply(321, 1, 2, 0x1234), { kind: 'status', cycles: 321, faultByte: 0x34 }],
+    [
+      'a sleep reply',
+      reply(4200, 10801, 3000, 1, 10, 10, 240, 0),
+      { kind: 'sleep', registers: [4200, 10801, 3000, 1, 10, 10, 240, 0] },
+    ],
+    [
+      'a write echo',
+      withCrc([0x01, 0x10, 0x23, 0x10, 0x00, 0x08]),
+      { kind: 'writeEcho', first: 0x2310, count: 8 },
+    ],
+    ['a reply one byte long', [...reply(1326), 0], null],
+    ['a reply one byte short', reply(1326).slice(0, -1), null],
+    ['an unknown byte count', reply(1, 2, 3, 4, 5), null],
+    ['an exception reply', [0x01, 0x83, 0x02, 0xc0, 0xf1], null],
+    ['nothing', [], null],
+    ['values that are not bytes', [1, 3, 2, 5, 46, 59, 264], null],
+  ])('%s gives %j', (_name, frame, expected) => {
+    expect(parseReply(frame)).toEqual(expected);
+  });
+
+  it('any bytes that are not a known reply change nothing and never throw', () => {
+    const byte = fc.integer({ min: 0, max: 255 });
+    const frames = fc.oneof(
+      fc.array(fc.integer({ min: -2, max: 300 }), { maxLength: 30 }),
+      fc
+        .tuple(fc.constantFrom(2, 4, 6, 8, 16), fc.array(byte, { maxLength: 24 }))
+        .map(([count, rest]) => [1, 3, count, ...rest]),
+    );
+    fc.assert(
+      fc.property(frames, (frame) => {
+        const battery = newBattery();
+        const before = { ...battery };
+        const reply = decodeReply(battery, frame);
+        if (reply === null) expect({ ...battery }).toEqual(before);
+        else expect(parseReply(frame)).toEqual(reply);
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });
 

@@ -1,20 +1,30 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
-  BluetoothManager,
+  CRCValidate,
+  crc16Modbus,
+  crcMatches,
   extendedSleepFirstWrite,
   extendedSleepSecondWrite,
   guidReadCharacteristic,
   guidService,
   guidWriteCharacteristic,
+  hexStringToListInt,
+  listIntToHexString,
+  pollFrames,
+  readRegisters,
   readSleepParametersCommand,
+  readSleepParametersFrame,
   resetSleepFirstWrite,
   resetSleepSecondWrite,
+  sleepWriteFrame,
+  splitForWrite,
+  withCrc,
   writeCommands,
-} from '../../src/utilities/bluetooth';
-import { CRCValidate, crc16Modbus } from '../../src/utilities/crc_check';
+  writeRegisters,
+} from '../../src/link/frames';
 
-const bt = new BluetoothManager();
+const bt = { hexStringToListInt, listIntToHexString };
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const word = (bytes: number[], i: number) => (bytes[i] ?? 0) * 256 + (bytes[i + 1] ?? 0);
 
@@ -50,6 +60,75 @@ describe('CRC-16/MODBUS', () => {
         expect(crc).toBe(referenceCrc(bytes));
         expect(crc16Modbus([...bytes, crc & 0xff, crc >> 8])).toBe(0);
       }),
+    );
+  });
+});
+
+describe('built frames', () => {
+  // The frames of the protocol's tables, byte for byte, as the maker wrote them down.
+  const written = {
+    voltage: '0103d0250001ad01',
+    temperatures: '0103d0300002fcc4',
+    currents: '0103d03200039cc4',
+    status: '0103d0390004ACC4',
+    readSleep: '0103231000084E4D',
+    resetFirst: '0110231000081010682a310bb80001000a000a00',
+    resetSecond: 'f0000064AD',
+    extendedFirst: '011023100008101068c4e00bea0001000a000a00',
+    extendedSecond: 'f00000bdea',
+  };
+  const bytes = (text: string) => hexStringToListInt(text);
+
+  it('the four poll frames come out of readRegisters, CRC included, in poll order', () => {
+    expect(pollFrames).toEqual(
+      [written.voltage, written.temperatures, written.currents, written.status].map(bytes),
+    );
+    expect(readRegisters(0xd039, 4)).toEqual(bytes(written.status));
+    expect(writeCommands).toEqual(pollFrames.map(listIntToHexString));
+  });
+
+  it('the sleep read and both sleep writes come out of their builders, split 20 + 5', () => {
+    expect(readSleepParametersFrame).toEqual(bytes(written.readSleep));
+    expect(readSleepParametersCommand).toBe(written.readSleep.toLowerCase());
+    expect(splitForWrite(sleepWriteFrame('default'))).toEqual(
+      [written.resetFirst, written.resetSecond].map(bytes),
+    );
+    expect(splitForWrite(sleepWriteFrame('extended'))).toEqual(
+      [written.extendedFirst, written.extendedSecond].map(bytes),
+    );
+    expect([resetSleepFirstWrite, resetSleepSecondWrite]).toEqual(
+      [written.resetFirst, written.resetSecond].map((t) => t.toLowerCase()),
+    );
+    expect([extendedSleepFirstWrite, extendedSleepSecondWrite]).toEqual(
+      [written.extendedFirst, written.extendedSecond].map((t) => t.toLowerCase()),
+    );
+  });
+
+  it('builds any read or write request with its own CRC, which crcMatches accepts and a flipped bit fails', () => {
+    const reg = fc.integer({ min: 0, max: 0xffff });
+    fc.assert(
+      fc.property(
+        reg,
+        fc.integer({ min: 1, max: 125 }),
+        fc.array(reg, { minLength: 1, maxLength: 20 }),
+        fc.nat(),
+        (first, count, values, flip) => {
+          const read = readRegisters(first, count);
+          expect(read.slice(0, 6)).toEqual([1, 3, first >> 8, first & 0xff, count >> 8, count & 0xff]);
+          const write = writeRegisters(first, values);
+          expect(write.length).toBe(9 + 2 * values.length);
+          expect(write[6]).toBe(2 * values.length);
+          for (const frame of [read, write]) {
+            expect(crcMatches(frame)).toBe(true);
+            expect(referenceCrc(frame.slice(0, -2))).toBe(frame.at(-2)! + 256 * frame.at(-1)!);
+            const broken = [...frame];
+            const bit = flip % (broken.length * 8);
+            broken[bit >> 3] = broken[bit >> 3]! ^ (1 << (bit & 7));
+            expect(crcMatches(broken)).toBe(false);
+          }
+          expect(withCrc(read.slice(0, -2))).toEqual(read);
+        },
+      ),
     );
   });
 });

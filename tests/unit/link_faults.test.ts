@@ -163,13 +163,18 @@ describe('bad radio', () => {
     expect(readings(b)).toEqual(expected(1));
   });
 
-  it('a reply with a bad CRC is logged and still decoded', async () => {
+  it('a reply with a flipped data bit and a bad CRC is logged and changes no reading', async () => {
     const b = battery(id1, 1);
     await cycle([b]);
+    await cycle([b]);
+    expect(readings(b)).toEqual(expected(1));
+    sim.setRegister(id1, 0xd025, 1350);
     sim.corruptNextReply(id1);
     await cycle([b]);
     expect(lines().filter((l) => l.startsWith('Received CRC error: Len: 14 [010302'))).toHaveLength(1);
-    expect(b.voltage).toEqual(real(13.01));
+    expect(readings(b)).toEqual(expected(1));
+    await cycle([b]);
+    expect(b.voltage).toEqual(real(13.5));
   });
 
   it('survives the device dropping the link in the middle of a cycle', async () => {

@@ -171,11 +171,11 @@ describe('BMS faults', () => {
     expect(unit.framesReceived()).toHaveLength(3);
   });
 
-  it('sends one reply with a wrong CRC, then good ones again', () => {
+  it('sends one reply with a flipped data bit and a wrong CRC, then good ones again', () => {
     const unit = new BmsUnit({ registers: fleetRegisters });
     unit.corruptNext = true;
     const [bad] = send(unit, '0103d0250001ad01');
-    expect(bad).toMatch(/^010302052e/);
+    expect(bad).toMatch(/^010302152e/);
     expect(bad).not.toBe('010302052e3b08');
     const bytes = hexToBytes(bad!);
     const crc = crc16Modbus(bytes.slice(0, -2));

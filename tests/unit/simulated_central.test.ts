@@ -367,7 +367,7 @@ describe('link', () => {
 
   it.each([
     ['lost replies', (sim: BmsSimulator) => sim.dropReplies(A, 1), ['010302052e3b08']],
-    ['a corrupt reply', (sim: BmsSimulator) => sim.corruptNextReply(A), ['010302052ec408', '010302052e3b08']],
+    ['a corrupt reply', (sim: BmsSimulator) => sim.corruptNextReply(A), ['010302152ec408', '010302052e3b08']],
   ])('passes on %s', async (_what, arrange, expected) => {
     const { sim, central } = setUp();
     const { device, values } = await subscribed(central);

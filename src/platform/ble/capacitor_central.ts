@@ -20,6 +20,7 @@ import {
   type ScanResultEntry,
   type Unsubscribe,
 } from './central';
+import { DeviceListeners, emitAll } from './device_listeners';
 
 /** ATT default until the platform reports more. */
 const defaultMtu = 23;
@@ -45,20 +46,35 @@ const isUnavailable = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'UNAVAILABLE' ||
   /not available/i.test(error instanceof Error ? error.message : String(error));
 
-const charKey = (service: string, characteristic: string) =>
-  `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
-
 const toNumbers = (view: DataView) =>
   Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
 const toDataView = (bytes: readonly number[]) => new DataView(Uint8Array.from(bytes).buffer);
 
-function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch (error) {
-      console.error(error);
-    }
+const emit = emitAll;
+
+/**
+ * Runs a device's GATT calls one at a time, in call order. Android wants them serial per device;
+ * across devices they run side by side, so one device that does not answer delays no other.
+ */
+export class SerialLane {
+  private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    this.waiting++;
+    const result = this.tail.then(task);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = settled;
+    settled.then(() => this.waiting--).catch((error: unknown) => console.log(`Lane failed: ${error}`));
+    return result;
+  }
+
+  /** Calls queued or running. */
+  get length(): number {
+    return this.waiting;
   }
 }
 
@@ -102,6 +118,9 @@ export class CapacitorCentral implements BleCentral {
   }
 
   private async _initialize(): Promise<void> {
+    // The plugin's own queue runs every call of every device in one line, so a device that does
+    // not answer its connect holds up all the others; each device gets a lane of its own instead.
+    BleClient.disableQueue();
     await BleClient.initialize({ androidNeverForLocation: true });
     await BleClient.startEnabledNotifications((enabled) => this._setAdapterState(enabled ? 'on' : 'off'));
     this._setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
@@ -215,11 +234,11 @@ class CapacitorDevice implements DeviceHandle {
   private _mtu = defaultMtu;
   private _reason: string | null = null;
   private _disconnectRequested = false;
-  private readonly _notifying = new Set<string>();
-  private readonly _stateListeners = new Set<(state: ConnectionState) => void>();
-  private readonly _mtuListeners = new Set<(mtu: number) => void>();
-  private readonly _valueListeners = new Map<string, Set<(value: number[]) => void>>();
-  private _cancelAtDisconnect: Unsubscribe[] = [];
+  /** Bumped at every connection and disconnection; calls queued for an old link are refused. */
+  private _epoch = 0;
+  private _servicesKnown = false;
+  private readonly _listeners = new DeviceListeners();
+  private readonly _lane = new SerialLane();
 
   constructor(
     private readonly _central: CapacitorCentral,
@@ -236,18 +255,54 @@ class CapacitorDevice implements DeviceHandle {
     return this._reason;
   }
 
+  /** Listeners and cancellations still registered (tests check that nothing piles up). */
+  get bookkeeping(): DeviceListeners {
+    return this._listeners;
+  }
+
+  /** Calls waiting in or running on this device's lane. */
+  get laneLength(): number {
+    return this._lane.length;
+  }
+
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    this._stateListeners.add(listener);
-    listener(this._connected ? 'connected' : 'disconnected');
-    return () => this._stateListeners.delete(listener);
+    return this._listeners.onConnectionState(listener, this._connected ? 'connected' : 'disconnected');
   }
 
   cancelWhenDisconnected(unsubscribe: Unsubscribe, options: { next: boolean }): void {
-    if (!options.next && !this._connected) unsubscribe();
-    else this._cancelAtDisconnect.push(unsubscribe);
+    this._listeners.cancelWhenDisconnected(unsubscribe, options, this._connected);
   }
 
-  async connect(options: ConnectOptions): Promise<void> {
+  /** A call that needs the link: queued on the lane, refused if the link it was made on is gone. */
+  private _gatt<T>(functionName: string, run: () => Promise<T>): Promise<T> {
+    const epoch = this._epoch;
+    return this._lane.run(async () => {
+      if (!this._connected || epoch !== this._epoch) {
+        throw new BleLibraryError('device is not connected', functionName);
+      }
+      return this._central.call(functionName, run);
+    });
+  }
+
+  private _connecting: Promise<void> | null = null;
+
+  /** A second connect while one is under way joins it rather than queueing another. */
+  connect(options: ConnectOptions): Promise<void> {
+    if (this._connected) return Promise.resolve();
+    if (!this._connecting) {
+      const attempt = this._lane.run(() => this._connect(options));
+      this._connecting = attempt;
+      attempt
+        .finally(() => {
+          if (this._connecting === attempt) this._connecting = null;
+        })
+        .catch(() => undefined);
+    }
+    return this._connecting;
+  }
+
+  private async _connect(options: ConnectOptions): Promise<void> {
+    if (this._connected) return;
     const id = this.remoteId;
     if (this._central.isWeb) {
       // After a reload the web only knows devices it has been handed again.
@@ -255,22 +310,37 @@ class CapacitorDevice implements DeviceHandle {
         .call('getDevices', () => BleClient.getDevices([id]))
         .catch((error: unknown) => console.log(`Device ${id} not known to the browser: ${error}`));
     }
+    let dropped = false;
     try {
       await this._central.call('connect', () =>
-        BleClient.connect(id, () => this._onDisconnected(), { timeout: options.timeoutMs }),
+        BleClient.connect(
+          id,
+          () => {
+            dropped = !this._connected;
+            this._onDisconnected();
+          },
+          { timeout: options.timeoutMs },
+        ),
       );
+      const mtu = await this._fetchMtu();
+      if (dropped) throw new BleLibraryError('disconnected while connecting', 'connect');
+      this._connected = true;
+      this._epoch++;
+      this._reason = null;
+      this._setMtu(mtu);
     } catch (error) {
-      // Cancel an attempt the platform may still be making.
+      // Cancel an attempt the platform may still be making, and leave nothing behind: a failed
+      // attempt is a disconnection as far as listeners and cancellations go.
       BleClient.disconnect(id).catch((e: unknown) => console.log(`Could not cancel connecting ${id}: ${e}`));
+      this._reason = `connection failed: ${error instanceof Error ? error.message : String(error)}`;
+      this._listeners.disconnected();
       throw error;
     }
-    this._connected = true;
-    this._reason = null;
-    emit(this._stateListeners, 'connected');
-    await this._readMtu().catch((error: unknown) => console.log(`MTU of ${id} unknown: ${error}`));
+    this._listeners.emitState('connected');
   }
 
   async disconnect(): Promise<void> {
+    // Not on the lane: it must be able to end a connect that is still waiting.
     this._disconnectRequested = true;
     try {
       await this._central.call('disconnect', () => BleClient.disconnect(this.remoteId));
@@ -285,31 +355,28 @@ class CapacitorDevice implements DeviceHandle {
   private _onDisconnected(): void {
     if (!this._connected) return;
     this._connected = false;
+    this._epoch++;
+    this._servicesKnown = false;
     this._reason = this._disconnectRequested ? reasonRequested : reasonUnknown;
     this._disconnectRequested = false;
-    this._notifying.clear();
     this._setMtu(defaultMtu);
-    emit(this._stateListeners, 'disconnected');
-    const cancels = this._cancelAtDisconnect;
-    this._cancelAtDisconnect = [];
-    for (const cancel of cancels) cancel();
+    this._listeners.disconnected();
   }
 
   private _setMtu(mtu: number): void {
     if (mtu === this._mtu) return;
     this._mtu = mtu;
-    emit(this._mtuListeners, mtu);
+    this._listeners.emitMtu(mtu);
   }
 
-  /** Reads what the platform negotiated; the web reports nothing, so its assumed MTU stands in. */
-  private async _readMtu(): Promise<number> {
+  /** What the platform negotiated; the web reports nothing, so its assumed MTU stands in. */
+  private async _fetchMtu(): Promise<number> {
     try {
-      const mtu = await this._central.call('getMtu', () => BleClient.getMtu(this.remoteId));
-      if (this._connected) this._setMtu(mtu);
-      return mtu;
+      return await this._central.call('getMtu', () => BleClient.getMtu(this.remoteId));
     } catch (error) {
-      if (this._central.isWeb && this._connected && isUnavailable(error)) this._setMtu(webAssumedMtu);
-      throw error;
+      if (this._central.isWeb && isUnavailable(error)) return webAssumedMtu;
+      console.log(`MTU of ${this.remoteId} unknown: ${error}`);
+      return defaultMtu;
     }
   }
 
@@ -319,67 +386,70 @@ class CapacitorDevice implements DeviceHandle {
       high: PluginPriority.CONNECTION_PRIORITY_HIGH,
       lowPower: PluginPriority.CONNECTION_PRIORITY_LOW_POWER,
     }[priority];
-    await this._central.call('requestConnectionPriority', () =>
+    await this._gatt('requestConnectionPriority', () =>
       BleClient.requestConnectionPriority(this.remoteId, value),
     );
   }
 
-  /** The plugin negotiates the largest MTU by itself and has no request; this reports what it got. */
+  /**
+   * The plugin negotiates the largest MTU by itself and has no request; this reports what it got
+   * (a local read, so it does not wait on the lane).
+   */
   async requestMtu(_mtu: number): Promise<number> {
-    return this._readMtu();
+    if (!this._connected) throw new BleLibraryError('device is not connected', 'requestMtu');
+    const mtu = await this._central.call('getMtu', () => BleClient.getMtu(this.remoteId));
+    if (this._connected) this._setMtu(mtu);
+    return mtu;
   }
 
   onMtu(listener: (mtu: number) => void): Unsubscribe {
-    this._mtuListeners.add(listener);
-    listener(this._mtu);
-    return () => this._mtuListeners.delete(listener);
+    return this._listeners.onMtu(listener, this._mtu);
   }
 
+  /**
+   * Discovers only what is not known yet. On Android the plugin's discovery clears the GATT cache
+   * and finds everything again, and its connect has discovered the services already; the web
+   * discovers while connecting and offers no call for it.
+   */
   async discoverServices(): Promise<void> {
-    try {
-      await this._central.call('discoverServices', () => BleClient.discoverServices(this.remoteId));
-    } catch (error) {
-      // The web discovers the services while connecting and offers no call for it.
-      if (!isUnavailable(error)) throw error;
+    if (this._central.isWeb || this._servicesKnown) {
+      if (!this._connected) throw new BleLibraryError('device is not connected', 'discoverServices');
+      return;
     }
+    await this._gatt('discoverServices', async () => {
+      if (this._servicesKnown) return;
+      const services = await BleClient.getServices(this.remoteId);
+      if (services.length === 0) await BleClient.discoverServices(this.remoteId);
+      this._servicesKnown = true;
+    });
   }
 
   isNotifying(service: string, characteristic: string): boolean {
-    return this._notifying.has(charKey(service, characteristic));
+    return this._listeners.isNotifying(service, characteristic);
   }
 
   async setNotifyValue(service: string, characteristic: string, enabled: boolean): Promise<void> {
-    const key = charKey(service, characteristic);
     if (enabled) {
-      await this._central.call('startNotifications', () =>
-        BleClient.startNotifications(this.remoteId, service, characteristic, (view) => {
-          const listeners = this._valueListeners.get(key);
-          if (listeners) emit(listeners, toNumbers(view));
-        }),
+      await this._gatt('startNotifications', () =>
+        BleClient.startNotifications(this.remoteId, service, characteristic, (view) =>
+          this._listeners.emitValue(service, characteristic, toNumbers(view)),
+        ),
       );
-      if (this._connected) this._notifying.add(key);
+      if (this._connected) this._listeners.setNotifying(service, characteristic, true);
     } else {
-      await this._central.call('stopNotifications', () =>
+      await this._gatt('stopNotifications', () =>
         BleClient.stopNotifications(this.remoteId, service, characteristic),
       );
-      this._notifying.delete(key);
+      this._listeners.setNotifying(service, characteristic, false);
     }
   }
 
   onValueReceived(service: string, characteristic: string, listener: (value: number[]) => void): Unsubscribe {
-    const key = charKey(service, characteristic);
-    let listeners = this._valueListeners.get(key);
-    if (!listeners) {
-      listeners = new Set();
-      this._valueListeners.set(key, listeners);
-    }
-    const set = listeners;
-    set.add(listener);
-    return () => set.delete(listener);
+    return this._listeners.onValueReceived(service, characteristic, listener);
   }
 
   async writeWithoutResponse(service: string, characteristic: string, value: number[]): Promise<void> {
-    await this._central.call('writeWithoutResponse', () =>
+    await this._gatt('writeWithoutResponse', () =>
       BleClient.writeWithoutResponse(this.remoteId, service, characteristic, toDataView(value)),
     );
   }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { guidService } from '../../utilities/bluetooth';
+import { guidService } from '../../link/frames';
 import type { BleCentral } from './central';
 
 // Native platform: the plugin. In a browser: the simulator, unless the address asks for real

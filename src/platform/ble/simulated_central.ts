@@ -17,6 +17,7 @@ import {
   type ScanResultEntry,
   type Unsubscribe,
 } from './central';
+import { DeviceListeners, deliver } from './device_listeners';
 
 /** Connect time-out when the caller gives none (the native library's default). */
 export const defaultConnectTimeoutMs = 35_000;
@@ -24,18 +25,6 @@ export const defaultConnectTimeoutMs = 35_000;
 export const localDisconnectReason = 'SUCCESS (local)';
 export const connectTimeoutReason = 'CONNECTION_TIMEOUT';
 export const connectCancelledReason = 'CONNECTION_CANCELED';
-
-function deliver<T>(listener: (value: T) => void, value: T): void {
-  try {
-    listener(value);
-  } catch (error) {
-    console.error('BLE listener failed:', error);
-  }
-}
-
-function charKey(service: string, characteristic: string): string {
-  return `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
-}
 
 interface ConnectAttempt {
   promise: Promise<void>;
@@ -55,11 +44,7 @@ class SimulatedDevice implements DeviceHandle {
   private epoch = 0;
   private attempt: ConnectAttempt | null = null;
   private disconnecting: Promise<void> | null = null;
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private readonly mtuListeners = new Set<(mtu: number) => void>();
-  private readonly valueListeners = new Map<string, Set<(value: number[]) => void>>();
-  private readonly notifying = new Set<string>();
-  private cancelAtDisconnect: Unsubscribe[] = [];
+  private readonly listeners = new DeviceListeners();
   private readonly gatt = new Lane();
   private readonly incoming = new Lane();
   private readonly pendingOps = new Set<PendingOp>();
@@ -86,19 +71,16 @@ class SimulatedDevice implements DeviceHandle {
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    deliver(listener, this.connected ? 'connected' : 'disconnected');
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.listeners.onConnectionState(listener, this.connected ? 'connected' : 'disconnected');
   }
 
   cancelWhenDisconnected(unsubscribe: Unsubscribe, options: { next: boolean }): void {
-    if (!options.next && !this.connected) {
-      deliver(unsubscribe, undefined);
-      return;
-    }
-    this.cancelAtDisconnect.push(unsubscribe);
+    this.listeners.cancelWhenDisconnected(unsubscribe, options, this.connected);
+  }
+
+  /** Listeners and cancellations still registered (tests check that nothing piles up). */
+  get bookkeeping(): DeviceListeners {
+    return this.listeners;
   }
 
   connect(options: ConnectOptions): Promise<void> {
@@ -157,9 +139,8 @@ class SimulatedDevice implements DeviceHandle {
         finish();
         this.connected = true;
         this.epoch++;
-        this.notifying.clear();
         if (options.mtu !== null) this.setMtu(this.sim.radio.negotiateMtu(this.remoteId, options.mtu));
-        for (const listener of [...this.stateListeners]) deliver(listener, 'connected');
+        this.listeners.emitState('connected');
         resolveAttempt();
       }),
     );
@@ -200,11 +181,7 @@ class SimulatedDevice implements DeviceHandle {
   }
 
   onMtu(listener: (mtu: number) => void): Unsubscribe {
-    this.mtuListeners.add(listener);
-    deliver(listener, this.mtu);
-    return () => {
-      this.mtuListeners.delete(listener);
-    };
+    return this.listeners.onMtu(listener, this.mtu);
   }
 
   discoverServices(): Promise<void> {
@@ -212,7 +189,7 @@ class SimulatedDevice implements DeviceHandle {
   }
 
   isNotifying(service: string, characteristic: string): boolean {
-    return this.notifying.has(charKey(service, characteristic));
+    return this.listeners.isNotifying(service, characteristic);
   }
 
   setNotifyValue(service: string, characteristic: string, enabled: boolean): Promise<void> {
@@ -222,25 +199,12 @@ class SimulatedDevice implements DeviceHandle {
     if (problem) return Promise.reject(new BleLibraryError(problem, 'setNotifyValue'));
     return this.gattOp('setNotifyValue', 'gattMs', () => {
       this.sim.radio.setNotifying(this.remoteId, service, characteristic, enabled);
-      const key = charKey(service, characteristic);
-      if (enabled) this.notifying.add(key);
-      else this.notifying.delete(key);
+      this.listeners.setNotifying(service, characteristic, enabled);
     });
   }
 
   onValueReceived(service: string, characteristic: string, listener: (value: number[]) => void): Unsubscribe {
-    const key = charKey(service, characteristic);
-    let listeners = this.valueListeners.get(key);
-    if (!listeners) {
-      listeners = new Set();
-      this.valueListeners.set(key, listeners);
-    }
-    // Wrapped so the same function subscribed twice gets each value twice.
-    const entry = (value: number[]) => listener(value);
-    listeners.add(entry);
-    return () => {
-      this.valueListeners.get(key)?.delete(entry);
-    };
+    return this.listeners.onValueReceived(service, characteristic, listener);
   }
 
   writeWithoutResponse(service: string, characteristic: string, value: number[]): Promise<void> {
@@ -276,7 +240,6 @@ class SimulatedDevice implements DeviceHandle {
     this.connected = false;
     this.epoch++;
     this.reason = reason;
-    this.notifying.clear();
     this.incoming.clear();
     this.gatt.clear();
     const pending = [...this.pendingOps];
@@ -288,28 +251,22 @@ class SimulatedDevice implements DeviceHandle {
 
   notification(service: string, characteristic: string, value: number[]): void {
     const epoch = this.epoch;
-    const key = charKey(service, characteristic);
     this.incoming.ordered(this.sim.delay('notifyMs'), () => {
       if (epoch !== this.epoch) return;
-      const listeners = this.valueListeners.get(key);
-      if (!listeners) return;
-      for (const listener of [...listeners]) deliver(listener, [...value]);
+      this.listeners.emitValue(service, characteristic, value);
     });
   }
 
   // ---- inside ----
 
   private announceDisconnected(): void {
-    for (const listener of [...this.stateListeners]) deliver(listener, 'disconnected');
-    const cancels = this.cancelAtDisconnect;
-    this.cancelAtDisconnect = [];
-    for (const cancel of cancels) deliver(cancel, undefined);
+    this.listeners.disconnected();
   }
 
   private setMtu(mtu: number): void {
     if (mtu === this.mtu) return;
     this.mtu = mtu;
-    for (const listener of [...this.mtuListeners]) deliver(listener, mtu);
+    this.listeners.emitMtu(mtu);
   }
 
   /** One GATT request: queued behind the device's earlier ones, failed when the link goes. */

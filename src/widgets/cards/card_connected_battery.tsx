@@ -84,7 +84,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         {buildIconColumn(currentIcon, view.currentText)}
         {buildIconColumn(temperatureIcon, view.temperatureText)}
         <div className="battery-card-column">
-          <Icon name="arrow_forward" size={50} color="#424242" />
+          <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
         </div>
       </div>
     </button>

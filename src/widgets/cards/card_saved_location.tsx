@@ -3,7 +3,7 @@ import { useManager } from '../../managers';
 import { type LocationData, LocationManager } from '../../models/locations';
 import { profileKey, UserSettingsManager } from '../../models/settings';
 import { navigator, routes } from '../../navigator';
-import { argbToCss } from '../colors';
+import { argbToCss, readableTextOn } from '../colors';
 import { ConfirmDialog } from '../dialogs/dialog_confirm';
 import { Icon } from '../icon';
 import './card_saved_location.css';
@@ -30,6 +30,14 @@ export function alignmentStyle(x: number, y: number, size: number): CSSPropertie
   };
 }
 
+/**
+ * The text and icon colour on a card: the theme's text on the light cards; on the dark cards,
+ * whose mid greys read poorly with light text, black or white by the card's own colour.
+ */
+export function cardTextColor(color: number, darkMode: boolean): string {
+  return darkMode ? argbToCss(readableTextOn(cardColor(color, true))) : 'var(--md-on-surface)';
+}
+
 const deleteIconSize = 30;
 const editIconSize = 24;
 
@@ -52,22 +60,27 @@ export function SavedLocationCard({
     if (sure) locations.removeLocation(location.name);
   };
 
+  // The card is a plain surface that opens the location on a tap anywhere outside its controls;
+  // the title is its link for keyboards and screen readers, and the controls stand beside it, not
+  // inside it.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own buttons, so it cannot be a button itself
     <div
       className="location-card"
-      role="button"
-      tabIndex={0}
-      aria-label={title}
       data-testid="location-card"
       data-color={cardColor(location.color, darkMode).toString(16)}
-      style={{ background: argbToCss(cardColor(location.color, darkMode)) }}
-      onClick={open}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') open();
+      style={{
+        background: argbToCss(cardColor(location.color, darkMode)),
+        color: cardTextColor(location.color, darkMode),
       }}
+      onClick={open}
     >
-      <div className="location-card-title">{title}</div>
+      <a
+        className="location-card-title"
+        href={routes.batteriesOf(location.name)}
+        onClick={(event) => event.preventDefault()}
+      >
+        {title}
+      </a>
       {locationIndex > 0 ? (
         <>
           <button

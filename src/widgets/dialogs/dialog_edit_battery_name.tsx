@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { labelDialogOnly } from './dialog_label';
 import './dialog_edit_battery_name.css';
 
 /**
@@ -21,7 +22,8 @@ export function EditBatteryTitleDialog({
       isOpen={open}
       className="edit-battery-dialog"
       aria-label="Edit Battery Name"
-      onDidPresent={() => {
+      onDidPresent={(event) => {
+        labelDialogOnly(event.target as HTMLElement, 'Edit Battery Name');
         input.current?.setFocus().catch((error: unknown) => console.log('Could not focus the field', error));
       }}
       onDidDismiss={onClosed}

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { AppContext } from '../../app_context';
 import { UserSettingsManager } from '../../models/settings';
 import { showMessage } from '../snackbar';
+import { labelDialogOnly } from './dialog_label';
 import { showMessageDialog } from './dialog_message';
 import './dialog_edit_settings.css';
 
@@ -67,7 +68,8 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
       backdropDismiss={false}
       className="settings-dialog"
       aria-label={title}
-      onDidPresent={() => {
+      onDidPresent={(event) => {
+        labelDialogOnly(event.target as HTMLElement, title);
         input.current
           ?.setFocus()
           .then(selectAll)

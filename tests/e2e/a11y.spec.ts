@@ -1,0 +1,317 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { expect, profileJson, startApp, test, topPage } from './fixtures';
+
+// Every screen and dialog, in both themes, through axe: no serious or critical finding.
+
+const healthy = { 53285: 1326, 53296: 615, 53297: 615, 53298: 56, 53299: 0, 53300: 78, 53305: 7, 53308: 0 };
+
+const record = (name: string, id: string, location: string) => ({
+  name,
+  bluetoothAddress: id,
+  stateOfCharge: 78.0,
+  voltage: 13.26,
+  current: 5.6,
+  temperature: 21.5,
+  location,
+  deviceMAC: id,
+  dateAdded: '2024-03-07T09:05:00.000',
+});
+
+const location = (name: string, color: number) =>
+  JSON.stringify({
+    name,
+    color,
+    modelNumber: 'M24-100',
+    numberOfBatteries: 4,
+    systemVoltage: 24.0,
+    chargerMake: 'Victron',
+    description: 'Lake side',
+    customerName: 'Cleo',
+    customerPhone: '902555',
+    customerEmail: 'cleo@example.com',
+    chargerVoltageSetpoint: '28.8',
+    date: '2024-03-07T09:05:00.000',
+  });
+const builtIn =
+  '{"name":"unassigned batteries","color":2323282554,"modelNumber":"M12-080","numberOfBatteries":null,' +
+  '"systemVoltage":null,"chargerMake":null,"description":null,"customerName":null,"customerPhone":null,' +
+  '"customerEmail":null,"chargerVoltageSetpoint":null,"date":null}';
+
+// The random location colours run from 200 to 255 per component; these are the extremes.
+const locations = JSON.stringify([
+  builtIn,
+  location('Cabin', 0xffc8c8c8),
+  location('Shed', 0xffffffff),
+  location('Dock', 0xffc8ffc8),
+]);
+
+const fleet = [
+  { id: 'SIM-A', name: 'BT-LFP-1201', registers: healthy },
+  { id: 'SIM-B', name: 'BT-LFP-1202', registers: { ...healthy, 53300: 20 } },
+  { id: 'SIM-C', name: 'BT-LFP-1299', registers: healthy },
+];
+
+const batteries = (where: string) =>
+  JSON.stringify([record('BT-LFP-1201', 'SIM-A', where), record('BT-LFP-1202', 'SIM-B', where)]);
+
+const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+async function openDrawerEntry(page: Page, entry: string) {
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open());
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
+async function openSummary(page: Page) {
+  await topPage(page).getByTestId('battery-card').first().click();
+  await expect(topPage(page)).toHaveAttribute('data-screen', 'summary');
+}
+
+interface Case {
+  name: string;
+  installer?: boolean;
+  noProfile?: boolean;
+  path?: string;
+  empty?: boolean;
+  go?: (page: Page) => Promise<void>;
+}
+
+const cases: Case[] = [
+  { name: 'first-run profile screen', noProfile: true, path: '/' },
+  { name: 'connected batteries, empty', path: '/batteries', empty: true },
+  {
+    name: 'connected batteries with live cards',
+    path: '/batteries',
+    go: async (page) => {
+      await expect(topPage(page).getByTestId('battery-card')).toHaveCount(2);
+      await expect
+        .poll(() => page.evaluate(() => globalThis.bmsSim?.isConnected('SIM-A')), { timeout: 8000 })
+        .toBe(true);
+    },
+  },
+  {
+    name: 'the drawer',
+    path: '/batteries',
+    go: async (page) => {
+      await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open());
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    },
+  },
+  { name: 'locations', installer: true, path: '/locations' },
+  {
+    name: 'remove-location confirmation',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await topPage(page).getByRole('button', { name: 'Remove Cabin' }).click();
+      await expect(alert(page)).toContainText('Confirmation');
+    },
+  },
+  {
+    name: 'a location with its batteries and the paused-polling button',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await topPage(page).getByTestId('location-card').filter({ hasText: 'Cabin' }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Cabin');
+    },
+  },
+  {
+    name: 'unassigned batteries of an installer',
+    installer: true,
+    path: '/locations',
+    empty: true,
+    go: async (page) => {
+      await topPage(page).getByTestId('location-card').filter({ hasText: 'unassigned batteries' }).click();
+      await expect(topPage(page).getByText('No Connections')).toBeVisible();
+    },
+  },
+  {
+    name: 'new location form with its messages',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await topPage(page).getByText('Add Location', { exact: true }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('New Location');
+      await topPage(page).getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(topPage(page).getByText('Name is required')).toBeVisible();
+    },
+  },
+  {
+    name: 'edit location form',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await topPage(page).getByRole('button', { name: 'Edit Cabin' }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Edit Location');
+    },
+  },
+  {
+    name: 'add battery with found devices',
+    path: '/batteries',
+    empty: true,
+    go: async (page) => {
+      await topPage(page).getByText('Add Battery', { exact: true }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Add Battery');
+      await topPage(page).locator('ion-button.add-battery-search').click();
+      await expect(topPage(page).getByTestId('discovered-card')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'Bluetooth-off dialog',
+    path: '/batteries',
+    empty: true,
+    go: async (page) => {
+      await topPage(page).getByText('Add Battery', { exact: true }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Add Battery');
+      await page.evaluate(() => globalThis.bmsSim?.setAdapterState('off'));
+      await topPage(page).locator('ion-button.add-battery-search').click();
+      await expect(alert(page)).toContainText('Bluetooth Adapter is off');
+    },
+  },
+  {
+    name: 'the red message bar',
+    path: '/batteries',
+    empty: true,
+    go: async (page) => {
+      await topPage(page).getByText('Add Battery', { exact: true }).click();
+      await page.evaluate(() => {
+        globalThis.bmsSim?.setAdapterState('off');
+        globalThis.bmsSim?.failTurnOn('library', { message: 'Timed out waiting for the adapter' });
+      });
+      await topPage(page).locator('ion-button.add-battery-search').click();
+      await alert(page).getByRole('button', { name: 'Turn On' }).click();
+      await expect(page.getByTestId('message-bar')).toBeVisible();
+    },
+  },
+  { name: 'battery summary', path: '/batteries', go: openSummary },
+  {
+    name: 'rename dialog',
+    path: '/batteries',
+    go: async (page) => {
+      await openSummary(page);
+      await topPage(page).getByRole('button', { name: 'Edit name' }).click();
+      await expect(page.locator('ion-modal').getByText('Edit Battery Name')).toBeVisible();
+    },
+  },
+  {
+    name: 'forget-battery confirmation',
+    path: '/batteries',
+    go: async (page) => {
+      await openSummary(page);
+      await topPage(page).getByRole('button', { name: 'Forget Battery' }).click();
+      await expect(alert(page)).toContainText('Are you sure you want to forget this battery?');
+    },
+  },
+  {
+    name: 'advanced sleep settings',
+    path: '/batteries',
+    go: async (page) => {
+      await openSummary(page);
+      await topPage(page).getByText('Advanced Options').click();
+      await alert(page).getByRole('button', { name: 'Confirm' }).click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('Advanced Settings');
+    },
+  },
+  {
+    name: 'settings',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
+    },
+  },
+  {
+    name: 'settings name dialog',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await topPage(page).locator('ion-item[data-row="Name"]').click();
+      await expect(page.locator('ion-modal')).toContainText('Edit Name');
+    },
+  },
+  {
+    name: 'settings refresh dialog and its refusal',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await topPage(page).locator('ion-item[data-row="Refresh Frequency"]').click();
+      const dialog = page.locator('ion-modal');
+      await expect(dialog).toContainText('Edit Refresh');
+      await dialog.locator('input').fill('');
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(alert(page)).toContainText('Refresh rate must be a number.');
+    },
+  },
+  {
+    name: 'clear-data confirmation',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await topPage(page).getByRole('button', { name: 'Clear Data' }).click();
+      await expect(alert(page)).toContainText('Are you sure you want to clear ALL data?');
+    },
+  },
+  {
+    name: 'support',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Support');
+      await expect(topPage(page)).toHaveAttribute('data-screen', 'support');
+    },
+  },
+  {
+    name: 'ticket form of an installer with its messages',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Submit a Ticket');
+      await expect(topPage(page)).toHaveAttribute('data-screen', 'ticket');
+      await topPage(page).getByRole('button', { name: 'Submit Ticket Form' }).click();
+      await expect(page.getByTestId('message-bar')).toHaveText('Required fields missing.');
+    },
+  },
+  {
+    name: 'change-location confirmation of the ticket form',
+    installer: true,
+    path: '/locations',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Submit a Ticket');
+      await topPage(page)
+        .locator('ion-select')
+        .filter({ has: page.getByLabel('Location') })
+        .click();
+      await page.locator('ion-popover').getByText('Cabin', { exact: true }).click();
+      await expect(alert(page)).toContainText('Change Location?');
+      // The list of choices has closed behind the question.
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+    },
+  },
+];
+
+test.describe('accessibility', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    for (const c of cases) {
+      test(`${c.name}, ${theme}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: theme });
+        const where = c.installer ? 'Cabin' : 'unassigned batteries';
+        const store: Record<string, string> = {};
+        if (!c.noProfile)
+          store.settings = profileJson({
+            name: 'Ann',
+            email: 'ann@example.com',
+            phone: '555-0100',
+            isInstaller: c.installer === true,
+            darkMode: theme === 'dark',
+          });
+        if (!c.empty) store.batteries = batteries(where);
+        if (c.installer) store.locations = locations;
+        await startApp(page, { store, fleet, path: c.path });
+        await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+        await expect(topPage(page)).not.toHaveAttribute('data-screen', 'splash');
+        await c.go?.(page);
+        await expectAccessible(page, `${c.name} (${theme})`);
+      });
+    }
+  }
+});

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeCommands } from '../../src/link/frames';
+import { BatteryObject } from '../../src/models/batteries';
+import { startRefreshTimer, WriteSchedulerManager } from '../../src/models/write_scheduler';
+import { ScriptedNativeBle } from '../support/scripted_native_ble';
+
+// The real BleClient, its queue included, and the real Capacitor bridge over a scripted Android
+// side: what the app's adapter does with them when one battery is out of range.
+
+const healthyId = 'AA:BB:CC:00:00:01';
+const unreachableId = 'AA:BB:CC:00:00:02';
+
+type Central = import('../../src/platform/ble/capacitor_central').CapacitorCentral;
+let native: ScriptedNativeBle;
+let BleClient: typeof import('@capacitor-community/bluetooth-le').BleClient;
+let CapacitorCentral: typeof import('../../src/platform/ble/capacitor_central').CapacitorCentral;
+
+/** A fresh native side under Capacitor and the plugin (loaded once, on the first call). */
+async function loadPlugin(): Promise<void> {
+  native = new ScriptedNativeBle([
+    { id: healthyId, registers: { '0xD025': 1326 } },
+    { id: unreachableId, reachable: false },
+  ]);
+  native.install();
+  ({ BleClient } = await import('@capacitor-community/bluetooth-le'));
+  ({ CapacitorCentral } = await import('../../src/platform/ble/capacitor_central'));
+}
+
+const refreshSeconds = 5;
+const runMs = 120_000;
+
+function battery(central: Central, id: string, name: string): BatteryObject {
+  return BatteryObject.newFound({ name, location: 'unassigned batteries', device: central.deviceFromId(id) });
+}
+
+/** Runs the connected-batteries screen's timer over both batteries for `ms`. */
+async function poll(central: Central, ms: number) {
+  const healthy = battery(central, healthyId, 'Healthy');
+  const unreachable = battery(central, unreachableId, 'Unreachable');
+  const timer = startRefreshTimer({
+    refreshSeconds,
+    locationName: 'unassigned batteries',
+    batteries: () => [healthy, unreachable],
+    scheduler: new WriteSchedulerManager(),
+  });
+  const start = Date.now();
+  await vi.advanceTimersByTimeAsync(ms);
+  timer.cancel();
+  await vi.advanceTimersByTimeAsync(15_000);
+  return { healthy, unreachable, start };
+}
+
+/** Poll writes the healthy battery's radio got in each refresh period. */
+function writesPerCycle(start: number, ms: number): number[] {
+  const writes = native.device(healthyId).writes;
+  const periodMs = refreshSeconds * 1000;
+  return Array.from(
+    { length: Math.floor(ms / periodMs) },
+    (_, i) => writes.filter((w) => w.at >= start + i * periodMs && w.at < start + (i + 1) * periodMs).length,
+  );
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await loadPlugin();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('one battery out of range, one in range, through the real plugin', () => {
+  it('with the plugin queue as it comes, the unreachable one holds the healthy one up (the fault this guards)', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    await central.ensureInitialized();
+    BleClient.enableQueue();
+    const { start } = await poll(central, runMs);
+    const perCycle = writesPerCycle(start, runMs);
+    // Connect time-outs of 10 s in one queue at a tick every 5 s: whole cycles go missing.
+    expect(perCycle.slice(2).filter((n) => n < writeCommands.length).length).toBeGreaterThan(5);
+  });
+
+  it('the healthy battery gets its four poll writes in every cycle, in order, none late', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const { healthy, start } = await poll(central, runMs);
+    const perCycle = writesPerCycle(start, runMs);
+    // The first tick comes a period in and connects; every tick after it polls.
+    expect(perCycle.slice(0, 2)).toEqual([0, 0]);
+    expect(perCycle.slice(2)).toEqual(perCycle.slice(2).map(() => writeCommands.length));
+    const writes = native.device(healthyId).writes;
+    expect(writes.slice(0, 4).map((w) => w.hex)).toEqual(writeCommands.map((t) => t.toLowerCase()));
+    // Each write leaves within half a second of its tick.
+    const periodMs = refreshSeconds * 1000;
+    for (const w of writes) expect((w.at - start) % periodMs).toBeLessThan(500);
+    expect(healthy.voltage.value).toBe(13.26);
+    // One GATT call at a time per device, and no cache refresh on every cycle.
+    expect(native.device(healthyId).overlaps).toBe(0);
+    expect(native.device(healthyId).refreshes).toBe(0);
+  });
+
+  it('failed connects leave no listeners or cancellations behind', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const { unreachable } = await poll(central, runMs);
+    const connects = native.calls.filter((c) => c.method === 'connect' && c.deviceId === unreachableId);
+    expect(connects.length).toBeGreaterThan(5);
+    const device = central.deviceFromId(unreachableId) as unknown as {
+      bookkeeping: { pendingCancelCount: number; stateListenerCount: number };
+      laneLength: number;
+    };
+    expect(device.bookkeeping.pendingCancelCount).toBe(0);
+    expect(device.bookkeeping.stateListenerCount).toBeLessThanOrEqual(1);
+    expect(device.laneLength).toBe(0);
+    expect(native.listenerCount(`disconnected|${unreachableId}`)).toBeLessThanOrEqual(1);
+    expect(unreachable.device.isConnected).toBe(false);
+  });
+});
