@@ -56,7 +56,9 @@ function serve(dir) {
     response.end(body);
   });
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}` }));
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${server.address().port}` }),
+    );
   });
 }
 
@@ -125,9 +127,12 @@ async function main() {
     ];
     // One load each to warm the disk and the server, not counted.
     for (const p of pages) await loadOnce(browser, p.url, p.title);
-    for (let i = 0; i < runs; i++) for (const p of pages) p.results.push(await loadOnce(browser, p.url, p.title));
+    for (let i = 0; i < runs; i++)
+      for (const p of pages) p.results.push(await loadOnce(browser, p.url, p.title));
 
-    console.log(`Start-up, CPU slowed ${cpuSlowdown}×, medians of ${runs} (navigation to the title on screen):`);
+    console.log(
+      `Start-up, CPU slowed ${cpuSlowdown}×, medians of ${runs} (navigation to the title on screen):`,
+    );
     console.log('page                   title   first paint   all runs (title)');
     for (const p of pages) {
       const shown = p.results.map((r) => r.shown);

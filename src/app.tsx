@@ -55,7 +55,7 @@ export function useSystemDark(): boolean {
   return dark;
 }
 
-export function NorlinLFPApp({ central }: { central: BleCentral }) {
+export function NorlinLFPApp({ central, simulated = false }: { central: BleCentral; simulated?: boolean }) {
   const settings = useManager(UserSettingsManager);
   const [adapterState, setAdapterState] = useState<AdapterState>('unknown');
   const mounted = useRef(true);
@@ -125,6 +125,7 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
             </IonRouterOutlet>
           </IonReactRouter>
           <RootMessageArea />
+          {simulated ? <DemoMarker /> : null}
         </IonApp>
       </AdapterStateContext.Provider>
     </CentralContext.Provider>
@@ -140,6 +141,15 @@ function DrawerWhenNeeded() {
     if (carries) setNeeded(true);
   }, [carries]);
   return needed || carries ? <CustomDrawer /> : null;
+}
+
+/** In the browser the batteries are the built-in simulator's; the page says so, out of the way. */
+function DemoMarker() {
+  return (
+    <div className="demo-marker" data-testid="demo-marker">
+      Demo: simulated batteries
+    </div>
+  );
 }
 
 function EmptyPage() {

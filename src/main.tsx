@@ -7,7 +7,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
-import '@fontsource/material-symbols-outlined/400.css';
 import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
@@ -19,7 +18,7 @@ import { LocationManager } from './models/locations';
 import { UserSettingsManager } from './models/settings';
 import { WriteSchedulerManager } from './models/write_scheduler';
 import { navigator, routes } from './navigator';
-import { createCentral } from './platform/ble';
+import { createCentral, runsOnSimulator } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
 import { Snackbar } from './widgets/snackbar';
 
@@ -56,7 +55,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
     <ManagersProvider managers={managers}>
-      <NorlinLFPApp central={central} />
+      <NorlinLFPApp central={central} simulated={runsOnSimulator()} />
     </ManagersProvider>,
   );
 }

@@ -10,7 +10,7 @@ import { faultsText, formatDateAdded, summaryValueText } from '../widgets/batter
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
-import { Icon } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import './screen_battery_summary.css';
@@ -21,7 +21,7 @@ export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
 /** One brand-red reading box: icon and label at the left, the value text at the right. */
-export function summaryInfoCard(label: string, unit: string, icon: string, value: number) {
+export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">

@@ -23,7 +23,7 @@ import {
   showEditUserNumberedSettingsDialog,
   showEditUserSettingsDialog,
 } from '../widgets/dialogs/dialog_edit_settings';
-import { Icon } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import './screen_settings.css';
 
@@ -67,7 +67,7 @@ export function SettingsScreen() {
     if (sure) settings.clearAllData(appContext());
   };
 
-  const textRow = (label: string, value: string, icon: string, onTap: () => void) => (
+  const textRow = (label: string, value: string, icon: IconName, onTap: () => void) => (
     <IonItem button detail={false} onClick={onTap} data-row={label}>
       <Icon name={icon} slot="start" />
       <IonLabel>

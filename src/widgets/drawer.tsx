@@ -5,7 +5,7 @@ import { makerLogo } from '../assets/images';
 import { useManager } from '../managers';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
-import { Icon } from './icon';
+import { Icon, type IconName } from './icon';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.
@@ -16,7 +16,7 @@ export function carriesDrawer(pathname: string): boolean {
   return drawerScreens.some((re) => re.test(pathname));
 }
 
-const entries = [
+const entries: ReadonlyArray<{ label: string; icon: IconName; route: string }> = [
   { label: 'Settings', icon: 'settings', route: routes.settings },
   { label: 'Submit a Ticket', icon: 'live_help', route: routes.ticket },
   { label: 'Support', icon: 'help', route: routes.support },

@@ -10,7 +10,7 @@ import {
   voltageIcon,
 } from '../battery_display';
 import { argbToCss } from '../colors';
-import { Icon } from '../icon';
+import { Icon, type IconName } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
 
 /** How often a card follows its battery's record. */
@@ -18,7 +18,7 @@ export const cardRedrawMs = 500;
 
 /** One reading column: an icon of 50 above a 14-point text. */
 export function buildIconColumn(
-  icon: string,
+  icon: IconName,
   text: string,
   { rotate = false, stateOfCharge = 0 }: { rotate?: boolean; stateOfCharge?: number } = {},
 ) {
