@@ -2,11 +2,11 @@ import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { useManager } from './managers';
+import { useAdapterState, useManager, useServices } from './hooks/services';
+import { useSystemDark } from './hooks/use_system_dark';
 import { unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
-import type { AdapterState, BleCentral } from './platform/ble/central';
 import {
   AddLocationScreen,
   LocationsScreen,
@@ -22,54 +22,28 @@ import {
 } from './route_screens';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
+import { DialogOutlet } from './widgets/dialogs/dialog_layer';
 import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
 
-const CentralContext = createContext<BleCentral | null>(null);
-const AdapterStateContext = createContext<AdapterState>('unknown');
-
-export function useCentral(): BleCentral {
-  const central = useContext(CentralContext);
-  if (!central) throw new Error('useCentral outside the app');
-  return central;
-}
-
-/** The last adapter state; a component that reads it redraws on every adapter-state update. */
-export function useAdapterState(): AdapterState {
-  return useContext(AdapterStateContext);
-}
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-/** Whether the phone's (browser's) own appearance setting is dark, followed live. */
-export function useSystemDark(): boolean {
-  const [dark, setDark] = useState(() => window.matchMedia?.(darkQuery).matches ?? false);
-  useEffect(() => {
-    const query = window.matchMedia?.(darkQuery);
-    if (!query) return;
-    const onChange = () => setDark(query.matches);
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, []);
-  return dark;
-}
-
-export function NorlinLFPApp({ central, simulated = false }: { central: BleCentral; simulated?: boolean }) {
+export function NorlinLFPApp() {
+  const { central, adapter, dialogs, simulated } = useServices();
   const settings = useManager(UserSettingsManager);
-  const [adapterState, setAdapterState] = useState<AdapterState>('unknown');
+  // Every adapter-state update redraws the root, and with it whatever reads the state.
+  useAdapterState();
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     const cancel = central.onAdapterState((state) => {
-      if (mounted.current) setAdapterState(state);
+      if (mounted.current) adapter.set(state);
     });
     return () => {
       mounted.current = false;
       cancel();
     };
-  }, [central]);
+  }, [central, adapter]);
 
   useEffect(() => {
     // The other screens' chunks come in once the first screen is up and the page is idle.
@@ -96,39 +70,36 @@ export function NorlinLFPApp({ central, simulated = false }: { central: BleCentr
   }, [useDark]);
 
   return (
-    <CentralContext.Provider value={central}>
-      <AdapterStateContext.Provider value={adapterState}>
-        <IonApp>
-          <IonReactRouter>
-            <NavigatorBridge />
-            <DrawerWhenNeeded />
-            <IonRouterOutlet id="main">
-              <Route path="/" element={<Navigate to={routes.splash} replace />} />
-              <Route path={routes.splash} element={<SplashScreen />} />
-              <Route path={routes.start} element={<StartScreen />} />
-              <Route path={routes.locations} element={<LocationsScreen />} />
-              <Route path={routes.batteries} element={<ScreenBatteries fixed={unassignedLocationName} />} />
-              <Route path="/batteries/:location" element={<ScreenBatteries />} />
-              <Route path={routes.addBattery} element={<ScreenAddBattery fixed={unassignedLocationName} />} />
-              <Route path="/addBattery/:location" element={<ScreenAddBattery />} />
-              <Route path="/battery/:id" element={<ScreenSummary />} />
-              <Route path="/battery/:id/advanced" element={<ScreenAdvanced />} />
-              <Route
-                path={routes.newLocation}
-                element={<AddLocationScreen isNewLocation locationIndex={0} initialName="" />}
-              />
-              <Route path="/location/edit/:index" element={<ScreenEditLocation />} />
-              <Route path={routes.settings} element={<SettingsScreen />} />
-              <Route path={routes.ticket} element={<TicketScreen />} />
-              <Route path={routes.support} element={<SupportScreen />} />
-              <Route path="*" element={<EmptyPage />} />
-            </IonRouterOutlet>
-          </IonReactRouter>
-          <RootMessageArea />
-          {simulated ? <DemoMarker /> : null}
-        </IonApp>
-      </AdapterStateContext.Provider>
-    </CentralContext.Provider>
+    <IonApp>
+      <IonReactRouter>
+        <NavigatorBridge />
+        <DrawerWhenNeeded />
+        <IonRouterOutlet id="main">
+          <Route path="/" element={<Navigate to={routes.splash} replace />} />
+          <Route path={routes.splash} element={<SplashScreen />} />
+          <Route path={routes.start} element={<StartScreen />} />
+          <Route path={routes.locations} element={<LocationsScreen />} />
+          <Route path={routes.batteries} element={<ScreenBatteries fixed={unassignedLocationName} />} />
+          <Route path="/batteries/:location" element={<ScreenBatteries />} />
+          <Route path={routes.addBattery} element={<ScreenAddBattery fixed={unassignedLocationName} />} />
+          <Route path="/addBattery/:location" element={<ScreenAddBattery />} />
+          <Route path="/battery/:id" element={<ScreenSummary />} />
+          <Route path="/battery/:id/advanced" element={<ScreenAdvanced />} />
+          <Route
+            path={routes.newLocation}
+            element={<AddLocationScreen isNewLocation locationIndex={0} initialName="" />}
+          />
+          <Route path="/location/edit/:index" element={<ScreenEditLocation />} />
+          <Route path={routes.settings} element={<SettingsScreen />} />
+          <Route path={routes.ticket} element={<TicketScreen />} />
+          <Route path={routes.support} element={<SupportScreen />} />
+          <Route path="*" element={<EmptyPage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <DialogOutlet layer={dialogs} />
+      <RootMessageArea />
+      {simulated ? <DemoMarker /> : null}
+    </IonApp>
   );
 }
 

@@ -12,14 +12,16 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
-import { Managers, ManagersProvider, setAppContext } from './managers';
-import { BatteryManager } from './models/batteries';
-import { LocationManager } from './models/locations';
+import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
-import { WriteSchedulerManager } from './models/write_scheduler';
+import { TicketDraft } from './models/ticket_draft';
 import { navigator, routes } from './navigator';
 import { createCentral, runsOnSimulator } from './platform/ble';
-import { sharedStore } from './platform/kv_store';
+import { FetchHttpClient } from './platform/http';
+import { openPreferencesStore } from './platform/kv_store';
+import { createUrlLauncher } from './platform/url_launcher';
+import { AdapterStateHolder, AppManagers, type Services } from './services';
+import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
 
 async function start(): Promise<void> {
@@ -27,25 +29,28 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
   // The adapter and the store load side by side.
-  const [central, store] = await Promise.all([createCentral(), sharedStore()]);
+  const [central, store] = await Promise.all([createCentral(), openPreferencesStore()]);
   central
     .setLogLevel('verbose')
     .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
   // Stored data that cannot be written safely is the user's to know about.
   const options = { report: (text: string) => Snackbar.show(text) };
-  const settings = new UserSettingsManager(store, options);
   // The constructor has loaded the stored profiles already (the store reads from memory).
+  const settings = new UserSettingsManager(store, options);
 
-  const managers: Managers = new Managers()
-    .register(BatteryManager, () => new BatteryManager(store, central, options))
-    .register(
-      LocationManager,
-      () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager), options),
-    )
-    .register(UserSettingsManager, () => settings)
-    .register(WriteSchedulerManager, () => new WriteSchedulerManager());
-  setAppContext(managers, navigator);
+  const services: Services = {
+    store,
+    central,
+    http: new FetchHttpClient(),
+    launcher: createUrlLauncher(),
+    managers: new AppManagers(store, central, settings, options),
+    navigator,
+    adapter: new AdapterStateHolder(),
+    ticket: new TicketDraft(),
+    dialogs: new DialogLayer(),
+    simulated: runsOnSimulator(),
+  };
 
   // Every start of the app begins at the splash screen, also after a reload of the page.
   if (window.location.pathname !== routes.splash)
@@ -54,9 +59,9 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
-    <ManagersProvider managers={managers}>
-      <NorlinLFPApp central={central} simulated={runsOnSimulator()} />
-    </ManagersProvider>,
+    <ServicesProvider services={services}>
+      <NorlinLFPApp />
+    </ServicesProvider>,
   );
 }
 

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { useReadManager } from './hooks/services';
 import { lazyScreen } from './lazy_screen';
-import { useReadManager } from './managers';
 import { BatteryManager } from './models/batteries';
 import { LocationManager } from './models/locations';
 

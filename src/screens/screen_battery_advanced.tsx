@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../models/write_scheduler';
 import { navigator } from '../navigator';

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
+import { useInterval } from '../hooks/use_interval';
+import { useOnStack } from '../hooks/use_on_stack';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { setPollingPaused } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
-import { useInterval } from '../utilities/use_interval';
-import { useOnStack } from '../utilities/use_on_stack';
 import { faultsText, formatDateAdded, summaryValueText } from '../widgets/battery_display';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';

@@ -10,9 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
-import { useManager, useReadManager } from '../managers';
+import { useAdapterState, useManager, useReadManager } from '../hooks/services';
+import { useInterval } from '../hooks/use_interval';
+import { useOnStack } from '../hooks/use_on_stack';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
@@ -23,8 +24,6 @@ import {
   WriteSchedulerManager,
 } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
-import { useInterval } from '../utilities/use_interval';
-import { useOnStack } from '../utilities/use_on_stack';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import './screen_connected_batteries.css';

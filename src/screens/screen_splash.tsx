@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';

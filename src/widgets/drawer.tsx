@@ -2,7 +2,7 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { useManager } from '../managers';
+import { useManager } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { Icon, type IconName } from './icon';

@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
+import { useInterval } from '../../hooks/use_interval';
 import type { BatteryObject } from '../../models/batteries';
-import { useInterval } from '../../utilities/use_interval';
 import {
   chargeColorArgb,
   connectedBatteryCardView,
