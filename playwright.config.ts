@@ -4,6 +4,16 @@ import { defineConfig } from '@playwright/test';
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
 const outDir = process.env.E2E_OUT_DIR ?? 'dist-test';
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// Tests on Chromium's own Bluetooth stack, emulated over the DevTools protocol.
+const webBluetoothTests = /web_bluetooth\.spec\.ts$/;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -17,20 +27,23 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 412, height: 915 },
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath, args: browserArgs },
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: webBluetoothTests },
+    {
+      name: 'web-bluetooth',
+      testMatch: webBluetoothTests,
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...browserArgs, '--enable-experimental-web-platform-features', '--enable-web-bluetooth'],
+        },
+      },
+    },
+  ],
   webServer: [
     {
       command: `npx vite preview --mode test --outDir ${outDir} --port ${appPort} --strictPort --host 127.0.0.1 --bypass-lock`,

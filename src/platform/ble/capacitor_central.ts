@@ -81,6 +81,8 @@ export class SerialLane {
 export interface CapacitorCentralOptions {
   /** Services to be used after a scan; the web only grants access to the ones listed here. */
   optionalServices?: string[];
+  /** The web's device chooser offers only devices whose name begins with this. */
+  chooserNamePrefix?: string;
   /** Defaults to what Capacitor reports. */
   isWeb?: boolean;
 }
@@ -94,11 +96,15 @@ export class CapacitorCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _results = new Map<string, ScanResultEntry>();
   private readonly _scanListeners = new Set<(results: readonly ScanResultEntry[]) => void>();
+  /** Counts searches, so that a chooser answered late fills only the list of its own search. */
+  private _search = 0;
   readonly optionalServices: string[];
+  readonly chooserNamePrefix: string | undefined;
   readonly isWeb: boolean;
 
   constructor(options: CapacitorCentralOptions = {}) {
     this.optionalServices = options.optionalServices ?? [];
+    this.chooserNamePrefix = options.chooserNamePrefix;
     this.isWeb = options.isWeb ?? Capacitor.getPlatform() === 'web';
   }
 
@@ -173,17 +179,42 @@ export class CapacitorCentral implements BleCentral {
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
     if (this._scanning) await this.stopScan();
+    const search = ++this._search;
     this._results.clear();
     this._emitResults();
-    await this.call('requestLEScan', () =>
-      BleClient.requestLEScan({ optionalServices: this.optionalServices }, (result) =>
-        this._onScanResult(result),
-      ),
-    );
+    if (this.isWeb) {
+      this._startChooser(search);
+    } else {
+      await this.call('requestLEScan', () =>
+        BleClient.requestLEScan({ optionalServices: this.optionalServices }, (result) => {
+          if (this._scanning) this._onScanResult(result);
+        }),
+      );
+    }
     this._scanning = true;
     this._scanTimer = setTimeout(() => {
       this.stopScan().catch((error: unknown) => console.log(`Could not stop the scan: ${error}`));
     }, options.timeoutMs);
+  }
+
+  /**
+   * Chrome has an LE scan only behind a flag and a prompt, so the web searches with the browser's
+   * device chooser: the device the user picks is the search's result. Called straight from the
+   * button's handler, since the chooser needs the user's gesture. The chooser cannot be closed by
+   * the app, so a device picked after the search has ended still counts, unless a newer search
+   * has begun.
+   */
+  private _startChooser(search: number): void {
+    this.call('requestDevice', () =>
+      BleClient.requestDevice({
+        namePrefix: this.chooserNamePrefix,
+        optionalServices: this.optionalServices,
+      }),
+    )
+      .then((chosen) => {
+        if (search === this._search) this._onScanResult({ device: chosen });
+      })
+      .catch((error: unknown) => console.log(`No device chosen: ${error}`));
   }
 
   async stopScan(): Promise<void> {
@@ -191,6 +222,7 @@ export class CapacitorCentral implements BleCentral {
     this._scanTimer = null;
     if (!this._scanning) return;
     this._scanning = false;
+    if (this.isWeb) return; // an open chooser is the browser's to close
     await this.call('stopLEScan', () => BleClient.stopLEScan());
   }
 
@@ -200,8 +232,7 @@ export class CapacitorCentral implements BleCentral {
     return () => this._scanListeners.delete(listener);
   }
 
-  private _onScanResult(result: ScanResult): void {
-    if (!this._scanning) return;
+  private _onScanResult(result: Pick<ScanResult, 'device' | 'localName' | 'rssi'>): void {
     const remoteId = result.device.deviceId;
     const platformName = result.localName ?? result.device.name ?? '';
     const device = this._device(remoteId);
