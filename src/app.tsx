@@ -117,9 +117,9 @@ function DrawerWhenNeeded() {
 /** In the browser the batteries are the built-in simulator's; the page says so, out of the way. */
 function DemoMarker() {
   return (
-    <div className="demo-marker" data-testid="demo-marker">
+    <aside className="demo-marker" data-testid="demo-marker" aria-label="Demo mode">
       Demo: simulated batteries
-    </div>
+    </aside>
   );
 }
 

@@ -231,7 +231,9 @@ export function AddLocationScreen({
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.locations} />
           </IonButtons>
-          <IonTitle>{isNewLocation ? 'New Location' : 'Edit Location'}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {isNewLocation ? 'New Location' : 'Edit Location'}
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="location-save" onClick={save}>
               {isNewLocation ? 'Add' : 'Save'}

@@ -6,7 +6,12 @@ import { useOnStack } from '../hooks/use_on_stack';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { setPollingPaused } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
-import { faultsText, formatDateAdded, summaryValueText } from '../widgets/battery_display';
+import {
+  faultsText,
+  formatDateAdded,
+  spokenSummaryValue,
+  summaryValueText,
+} from '../widgets/battery_display';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
@@ -28,7 +33,10 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
         <Icon name={icon} size={24} color="#fff" />
         <span>{label}</span>
       </div>
-      <div className="summary-box-value">{summaryValueText(value, unit)}</div>
+      <div className="summary-box-value" aria-hidden>
+        {summaryValueText(value, unit)}
+      </div>
+      <span className="visually-hidden">{spokenSummaryValue(value, unit)}</span>
     </div>
   );
 }

@@ -26,6 +26,7 @@ import {
 import { navigator, routes } from '../navigator';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
+import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../models/write_scheduler';
@@ -96,15 +97,19 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
             {isInstaller ? (
               <IonMenuButton menu="drawer" />
             ) : (
-              <img
-                className="title-brand-mark"
-                src={brandMark(profile !== undefined, profile?.darkMode ?? false)}
-                alt="Norlin"
-                data-testid="brand-mark"
-              />
+              <LogoMenuButton>
+                <img
+                  className="title-brand-mark"
+                  src={brandMark(profile !== undefined, profile?.darkMode ?? false)}
+                  alt="Norlin"
+                  data-testid="brand-mark"
+                />
+              </LogoMenuButton>
             )}
           </IonButtons>
-          <IonTitle>{isInstaller ? locationName : 'Connected Batteries'}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {isInstaller ? locationName : 'Connected Batteries'}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -6,6 +6,7 @@ import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { SavedLocationCard } from '../widgets/cards/card_saved_location';
 import { Icon } from '../widgets/icon';
+import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_locations.css';
 
 /** The installer's home: every location as a card in a two-column grid. */
@@ -19,16 +20,19 @@ export function LocationsScreen() {
     <IonPage data-screen="locations">
       <IonHeader>
         <IonToolbar>
-          {/* The logo stands where the menu button would; the drawer opens by a swipe from the edge. */}
-          <img
-            slot="start"
-            src={logo}
-            alt="Norlin"
-            className="locations-logo"
-            data-testid="locations-logo"
-            data-asset={logo === images.nWhite ? 'N-white' : 'N-red'}
-          />
-          <IonTitle className="centered-title">Locations</IonTitle>
+          {/* The logo stands where the menu button would; it opens the drawer, as does a swipe. */}
+          <LogoMenuButton slot="start">
+            <img
+              src={logo}
+              alt="Norlin"
+              className="locations-logo"
+              data-testid="locations-logo"
+              data-asset={logo === images.nWhite ? 'N-white' : 'N-red'}
+            />
+          </LogoMenuButton>
+          <IonTitle role="heading" aria-level={1} className="centered-title">
+            Locations
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -85,7 +85,9 @@ export function SettingsScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.locations} />
           </IonButtons>
-          <IonTitle>Settings</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Settings
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

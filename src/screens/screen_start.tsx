@@ -95,7 +95,9 @@ export function StartScreen() {
     <IonPage data-screen="start">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="centered-title">Welcome to Cellvane</IonTitle>
+          <IonTitle role="heading" aria-level={1} className="centered-title">
+            Welcome to Cellvane
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

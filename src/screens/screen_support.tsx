@@ -42,7 +42,9 @@ export function SupportScreen() {
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle>Support</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Support
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -498,7 +498,9 @@ export function TicketScreen() {
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle>Submit a Ticket</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Submit a Ticket
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ticket-content">

@@ -55,6 +55,29 @@ export function readingText(reading: Num, unit: string): string {
   return `${formatNum(reading)}${unit}`;
 }
 
+const spokenUnits: Record<string, [string, string]> = {
+  V: ['voltage', 'volts'],
+  A: ['current', 'amps'],
+  '°C': ['temperature', 'degrees Celsius'],
+};
+
+/** What a screen reader says for a card reading: "voltage 13.26 volts". */
+export function spokenReading(reading: Num, unit: 'V' | 'A' | '°C'): string {
+  const [name, words] = spokenUnits[unit] as [string, string];
+  return `${name} ${formatNum(reading)} ${words}`;
+}
+
+/** "charge 78 percent", from the rounded value the card shows. */
+export function spokenCharge(stateOfCharge: number): string {
+  return `charge ${chargeText(stateOfCharge).slice(0, -1)} percent`;
+}
+
+/** A summary value read out: "13.28 volts"; a value without unit is read as its number. */
+export function spokenSummaryValue(value: number, unit: string): string {
+  const words = spokenUnits[unit]?.[1];
+  return words ? `${formatReal(value)} ${words}` : formatReal(value);
+}
+
 export interface ConnectedBatteryCardView {
   name: string;
   warning: boolean;

@@ -60,6 +60,8 @@ export function Speedometer({ value }: { value: number }) {
   return (
     <div
       className="speedometer"
+      role="img"
+      aria-label={`charge ${gaugeLabel(value).slice(0, -1)} percent`}
       data-testid="speedometer"
       data-value={String(value)}
       style={{ position: 'relative', width: gaugeSize, height: gaugeSize, flex: 'none' }}

@@ -1,4 +1,6 @@
+import { menuController } from '@ionic/core/components';
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */
 export function DrawerTitleBar({ title, centered = false }: { title: string; centered?: boolean }) {
@@ -8,7 +10,9 @@ export function DrawerTitleBar({ title, centered = false }: { title: string; cen
         <IonButtons slot="start">
           <IonMenuButton menu="drawer" />
         </IonButtons>
-        <IonTitle className={centered ? 'centered-title' : undefined}>{title}</IonTitle>
+        <IonTitle role="heading" aria-level={1} className={centered ? 'centered-title' : undefined}>
+          {title}
+        </IonTitle>
         {centered ? (
           // As wide as the menu button, so the title sits in the middle.
           <IonButtons slot="end">
@@ -17,5 +21,27 @@ export function DrawerTitleBar({ title, centered = false }: { title: string; cen
         ) : null}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/**
+ * The brand logo where the menu button would stand. Besides the swipe from the edge it opens the
+ * drawer itself, so keyboards and screen readers reach it as "Menu".
+ */
+export function LogoMenuButton({ children, slot }: { children: ReactNode; slot?: string }) {
+  return (
+    <button
+      type="button"
+      className="logo-menu-button"
+      aria-label="Menu"
+      slot={slot}
+      onClick={() => {
+        menuController
+          .open('drawer')
+          .catch((error: unknown) => console.log('Opening the drawer failed', error));
+      }}
+    >
+      {children}
+    </button>
   );
 }

@@ -192,6 +192,7 @@ const cases: Case[] = [
       await openSummary(page);
       await topPage(page).getByRole('button', { name: 'Edit name' }).click();
       await expect(page.locator('ion-modal').getByText('Edit Battery Name')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Edit Battery Name' })).toBeVisible();
     },
   },
   {
@@ -228,6 +229,7 @@ const cases: Case[] = [
       await openDrawerEntry(page, 'Settings');
       await topPage(page).locator('ion-item[data-row="Name"]').click();
       await expect(page.locator('ion-modal')).toContainText('Edit Name');
+      await expect(page.getByRole('dialog', { name: 'Edit Name' })).toBeVisible();
     },
   },
   {
@@ -314,4 +316,97 @@ test.describe('accessibility', () => {
       });
     }
   }
+});
+
+// What the checker cannot see: headings, names of the readings, the drawer's way in, tap targets,
+// and dialogs that look and close alike.
+
+const profile = (p: Record<string, unknown> = {}) =>
+  profileJson({ name: 'Ann', email: 'ann@example.com', phone: '555-0100', ...p });
+
+test.describe('beyond the checker', () => {
+  for (const [path, installer, title] of [
+    ['/batteries', false, 'Connected Batteries'],
+    ['/locations', true, 'Locations'],
+  ] as const) {
+    test(`the logo of "${title}" is the "Menu" button: by tap and by keyboard it opens the drawer`, async ({
+      page,
+    }) => {
+      await startApp(page, {
+        store: { settings: profile({ isInstaller: installer }), locations },
+        fleet: [],
+        path,
+      });
+      await expect(topPage(page).getByRole('heading', { level: 1, name: title })).toBeVisible();
+      const menu = topPage(page).getByRole('button', { name: 'Menu', exact: true });
+      await expect(menu.getByRole('img', { name: 'Norlin' })).toBeVisible();
+      const drawer = page.locator('ion-menu[menu-id="drawer"]');
+      await menu.click();
+      await expect(drawer).toHaveClass(/show-menu/);
+      await expect(drawer.getByText('Settings', { exact: true })).toBeVisible();
+      // Closing is refused while the drawer is still sliding in.
+      await expect(async () => {
+        await drawer.evaluate((m) => (m as HTMLIonMenuElement).close());
+        await expect(drawer).not.toHaveClass(/show-menu/, { timeout: 500 });
+      }).toPass();
+      await menu.focus();
+      await page.keyboard.press('Enter');
+      await expect(drawer).toHaveClass(/show-menu/);
+      await drawer.getByText('Support', { exact: true }).click();
+      await expect(topPage(page)).toHaveAttribute('data-screen', 'support');
+    });
+  }
+
+  test('each screen names its title as its one top-level heading', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profile({ isInstaller: true }), locations, batteries: batteries('Cabin') },
+      fleet,
+      path: '/locations',
+    });
+    const heading = () => topPage(page).getByRole('heading', { level: 1 });
+    await expect(heading()).toHaveText('Locations');
+    await topPage(page).getByTestId('location-card').filter({ hasText: 'Cabin' }).click();
+    await expect(heading()).toHaveText('Cabin');
+    await openSummary(page);
+    await expect(heading()).toHaveText('Summary');
+    await page.goBack();
+    await topPage(page).getByText('Add Battery', { exact: true }).click();
+    await expect(heading()).toHaveText('Add Battery');
+    for (const [entry, title] of [
+      ['Settings', 'Settings'],
+      ['Submit a Ticket', 'Submit a Ticket'],
+      ['Support', 'Support'],
+    ] as const) {
+      await openDrawerEntry(page, entry);
+      await expect(heading()).toHaveText(title);
+      await expect(heading()).toHaveCount(1);
+      await page.goBack();
+    }
+  });
+
+  test('a battery card and the summary read each reading with its name and unit', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profile(), batteries: batteries('unassigned batteries') },
+      fleet,
+      path: '/batteries',
+    });
+    const card = topPage(page).getByTestId('battery-card').first();
+    await expect(card).toHaveAccessibleName(
+      /^BT-LFP-1201 .*charge 78 percent voltage 13\.26 volts current 5\.6 amps temperature 21\.5 degrees Celsius$/,
+      { timeout: 8000 },
+    );
+    await openSummary(page);
+    await expect(topPage(page).getByRole('img', { name: 'charge 78 percent' })).toBeVisible({
+      timeout: 3000,
+    });
+    const box = (label: string) => topPage(page).locator(`[data-label="${label}"]`);
+    for (const [label, spoken] of [
+      ['Voltage - Cell Side', '13.26 volts'],
+      ['Current', '5.6 amps'],
+      ['Temperature', '21.5 degrees Celsius'],
+    ] as const) {
+      await expect(box(label).locator('.visually-hidden')).toHaveText(spoken);
+      await expect(box(label).locator('.summary-box-value')).toHaveAttribute('aria-hidden', 'true');
+    }
+  });
 });

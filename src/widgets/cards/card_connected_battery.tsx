@@ -6,6 +6,8 @@ import {
   connectedBatteryCardView,
   currentIcon,
   iconColor,
+  spokenCharge,
+  spokenReading,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
@@ -20,7 +22,15 @@ export const cardRedrawMs = 500;
 export function buildIconColumn(
   icon: IconName,
   text: string,
-  { rotate = false, stateOfCharge = 0 }: { rotate?: boolean; stateOfCharge?: number } = {},
+  {
+    rotate = false,
+    stateOfCharge = 0,
+    spoken,
+  }: {
+    rotate?: boolean;
+    stateOfCharge?: number /** The reading as a screen reader says it. */;
+    spoken?: string;
+  } = {},
 ) {
   return (
     <div className="battery-card-column">
@@ -30,7 +40,10 @@ export function buildIconColumn(
         color={iconColor(icon, stateOfCharge)}
         style={rotate ? { transform: 'rotate(90deg)' } : undefined}
       />
-      <div className="battery-card-reading">{text}</div>
+      <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
+        {text}
+      </div>
+      {spoken ? <span className="visually-hidden">{spoken}</span> : null}
     </div>
   );
 }
@@ -79,10 +92,16 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         </div>
       </div>
       <div className="battery-card-row" data-charge-color={argbToCss(chargeColorArgb(soc))}>
-        {buildIconColumn(view.chargeIcon, view.chargeText, { rotate: true, stateOfCharge: soc })}
-        {buildIconColumn(voltageIcon, view.voltageText)}
-        {buildIconColumn(currentIcon, view.currentText)}
-        {buildIconColumn(temperatureIcon, view.temperatureText)}
+        {buildIconColumn(view.chargeIcon, view.chargeText, {
+          rotate: true,
+          stateOfCharge: soc,
+          spoken: spokenCharge(soc),
+        })}
+        {buildIconColumn(voltageIcon, view.voltageText, { spoken: spokenReading(battery.voltage, 'V') })}
+        {buildIconColumn(currentIcon, view.currentText, { spoken: spokenReading(battery.current, 'A') })}
+        {buildIconColumn(temperatureIcon, view.temperatureText, {
+          spoken: spokenReading(battery.temperature, '°C'),
+        })}
         <div className="battery-card-column">
           <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
         </div>

@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { labelDialogOnly } from './dialog_label';
+import { labelDialog } from './dialog_label';
 import './dialog_edit_battery_name.css';
 
 /**
@@ -21,9 +21,8 @@ export function EditBatteryTitleDialog({
     <IonModal
       isOpen={open}
       className="edit-battery-dialog"
-      aria-label="Edit Battery Name"
-      onDidPresent={(event) => {
-        labelDialogOnly(event.target as HTMLElement, 'Edit Battery Name');
+      onWillPresent={(event) => labelDialog(event.target as HTMLElement, 'Edit Battery Name')}
+      onDidPresent={() => {
         input.current?.setFocus().catch((error: unknown) => console.log('Could not focus the field', error));
       }}
       onDidDismiss={onClosed}

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { UserSettingsManager } from '../../models/settings';
 import type { Services } from '../../services';
 import { showMessage } from '../snackbar';
-import { labelDialogOnly } from './dialog_label';
+import { labelDialog } from './dialog_label';
 import { showMessageDialog } from './dialog_message';
 import './dialog_edit_settings.css';
 
@@ -66,9 +66,8 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
       isOpen={open}
       backdropDismiss={false}
       className="settings-dialog"
-      aria-label={title}
-      onDidPresent={(event) => {
-        labelDialogOnly(event.target as HTMLElement, title);
+      onWillPresent={(event) => labelDialog(event.target as HTMLElement, title)}
+      onDidPresent={() => {
         input.current
           ?.setFocus()
           .then(selectAll)

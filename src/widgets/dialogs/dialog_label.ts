@@ -1,9 +1,7 @@
-// A modal's name belongs on its inner dialog element. Ionic moves it there when the modal is
-// built, but React puts it back on the outer element, which then counts as unlabelled page
-// content outside any landmark; take it off again once the modal is shown.
+// A modal's name belongs on its inner dialog element. Given to the outer element, React keeps
+// putting it back there on every redraw, where it counts as unlabelled page content outside any
+// landmark; so the name is set on the dialog element itself as the modal comes up.
 
-export function labelDialogOnly(modal: HTMLElement | null | undefined, label: string): void {
-  if (!modal) return;
-  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
-  modal.removeAttribute('aria-label');
+export function labelDialog(modal: HTMLElement | null | undefined, label: string): void {
+  modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
 }
