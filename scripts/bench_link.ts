@@ -3,16 +3,16 @@
 // Run: npx tsx scripts/bench_link.ts
 
 import { performance } from 'node:perf_hooks';
-import { BatteryObject } from '../src/models/batteries';
+import { writeCommands } from '../src/link/frames';
 import {
   batterySpacingMs,
   commandSpacingMs,
   manageBatteries,
   WriteSchedulerManager,
-} from '../src/models/write_scheduler';
+} from '../src/link/poll_scheduler';
+import { BatteryObject } from '../src/models/batteries';
 import { SimulatedCentral } from '../src/platform/ble/simulated_central';
 import { BmsSimulator } from '../src/sim';
-import { BluetoothManager, writeCommands } from '../src/utilities/bluetooth';
 
 const sizes = [1, 4, 16];
 const rounds = 7;
@@ -21,15 +21,9 @@ const target = 1.05;
 const realLog = console.log;
 const out = (line: string) => realLog(line);
 
-// Count decoded replies without touching the link code.
+// Decoded replies, counted where the links report them.
 let decoded = 0;
 let lastDecodedAt = 0;
-const processRead = BluetoothManager.prototype.processRead;
-BluetoothManager.prototype.processRead = function (this: BluetoothManager, battery, bytes) {
-  processRead.call(this, battery, bytes);
-  decoded++;
-  lastDecodedAt = performance.now();
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,6 +36,10 @@ async function benchSize(n: number): Promise<{ ms: number; floor: number }> {
   sim.setLatency(0);
   const central = new SimulatedCentral(sim);
   const scheduler = new WriteSchedulerManager();
+  scheduler.onReply(() => {
+    decoded++;
+    lastDecodedAt = performance.now();
+  });
   const batteries = ids.map((id, i) =>
     BatteryObject.newFound({
       name: `Bank ${i}`,

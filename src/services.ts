@@ -2,11 +2,11 @@
 // (hooks/services.tsx). Nothing here is reached through a module-level variable.
 
 import type { AppNavigator, ManagerLookup, ManagerType } from './app_context';
+import { WriteSchedulerManager } from './link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from './models/batteries';
 import { LocationManager } from './models/locations';
 import { UserSettingsManager } from './models/settings';
 import type { TicketDraft } from './models/ticket_draft';
-import { WriteSchedulerManager } from './models/write_scheduler';
 import type { AdapterState, BleCentral } from './platform/ble/central';
 import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv_store';

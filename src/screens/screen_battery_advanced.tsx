@@ -1,10 +1,9 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
 import { useReadManager } from '../hooks/services';
+import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../models/write_scheduler';
 import { navigator } from '../navigator';
-import { BluetoothManager } from '../utilities/bluetooth';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { Icon } from '../widgets/icon';
@@ -56,7 +55,7 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
 
   const flows: AdvancedFlowContext = {
     battery,
-    bluetooth: new BluetoothManager(),
+    link: scheduler.linkFor(battery),
     redraw: () => {
       if (_open.current) redraw();
     },

@@ -3,8 +3,8 @@ import { useEffect, useReducer, useState } from 'react';
 import { useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
+import { setPollingPaused } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { setPollingPaused } from '../models/write_scheduler';
 import { navigator, routes } from '../navigator';
 import {
   faultsText,

@@ -14,22 +14,22 @@ import { brandMark } from '../assets/images';
 import { useAdapterState, useManager, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
-import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { unassignedLocationName } from '../models/locations';
-import { profileKey, UserSettingsManager } from '../models/settings';
 import {
   isPollingPaused,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
-} from '../models/write_scheduler';
+} from '../link/poll_scheduler';
+import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
 import './screen_connected_batteries.css';
 
-export { manageBatteries } from '../models/write_scheduler';
+export { manageBatteries } from '../link/poll_scheduler';
 
 /** Refresh period used if the profile is missing (the first-run profile's value). */
 const defaultRefreshSeconds = 5;

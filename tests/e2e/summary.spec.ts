@@ -128,7 +128,7 @@ test.describe('battery summary screen', () => {
     await expect(box(page, 'Current')).toHaveText('5.2 A');
     await expect(box(page, 'Temperature')).toHaveText('22.0 °C');
     await expect(gaugeLabel(page)).toHaveText('87%');
-    expect(await box(page, 'Cycles').textContent()).toBe('12.0 ');
+    await expect.poll(() => box(page, 'Cycles').textContent()).toBe('12.0 ');
     await expect(summary(page).getByRole('img', { name: 'Connected' })).toBeVisible();
     const faults = summary(page).locator('.summary-faults-text');
     expect(await faults.textContent()).toBe('Error_CellUV\nError_CellOV\nError_OCChg');

@@ -90,6 +90,14 @@ test.describe('real Web Bluetooth stack', () => {
     await startOnWebBluetooth(page, 1);
 
     await topPage(page).getByText('Add Battery', { exact: true }).click();
+    // Closed without a choice: nothing is listed and the search ends as usual.
+    lab.cancelNextChooser();
+    await searchButton(page).click();
+    await expect(searchButton(page)).toHaveText('Searching...');
+    await expect.poll(() => logs.filter((line) => line.startsWith('No device chosen: ')).length).toBe(1);
+    await expect(searchButton(page)).toHaveText('Search', { timeout: 4_000 });
+    await expect(found(page)).toHaveCount(0);
+
     lab.choose(bms.address);
     await searchButton(page).click();
     const pressed = Date.now();

@@ -195,6 +195,7 @@ export class BluetoothLab {
   /** Replies waiting for the read that carries them, per battery. */
   private readonly _pendingReads = new Map<string, number[][]>();
   private readonly _deliveries = new Map<string, Promise<void>>();
+  /** The battery the next chooser is answered with; 'cancel' closes it without a choice. */
   private _choice: string | null = null;
   private readonly _answeredPrompts = new Set<string>();
   /** Calls to the emulation that failed; a test expects none. */
@@ -314,6 +315,11 @@ export class BluetoothLab {
     this._choice = address;
   }
 
+  /** The user closes the next device chooser without picking anything. */
+  cancelNextChooser(): void {
+    this._choice = 'cancel';
+  }
+
   /** The battery drops the link. */
   async disconnect(bms: EmulatedBms): Promise<void> {
     bms.connected = false;
@@ -325,6 +331,14 @@ export class BluetoothLab {
   private _onPrompt(event: { id: string; devices: { id: string; name: string }[] }): void {
     // The chooser reports again as devices turn up; a second answer to one prompt crashes the browser.
     if (this._answeredPrompts.has(event.id) || this._closed) return;
+    if (this._choice === 'cancel') {
+      this._answeredPrompts.add(event.id);
+      this._choice = null;
+      this._pageSession
+        .send('DeviceAccess.cancelPrompt', { id: event.id })
+        .catch((error: unknown) => this.log.push(`cancelPrompt failed: ${error}`));
+      return;
+    }
     const wanted = event.devices.find((device) => device.id === this._choice);
     if (!wanted) return;
     this._answeredPrompts.add(event.id);

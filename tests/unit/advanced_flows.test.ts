@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BatteryLink } from '../../src/link/battery_link';
+import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../../src/models/write_scheduler';
 import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
 import {
   type AdvancedFlowContext,
@@ -14,10 +15,8 @@ import {
   resetSleepToDefault,
   sleepMenuState,
   sleepReportState,
-  waitForNoPendingReply,
 } from '../../src/screens/advanced_flows';
 import { BmsUnit } from '../../src/sim/bms';
-import { BluetoothManager } from '../../src/utilities/bluetooth';
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -95,7 +94,13 @@ class FakeDevice implements DeviceHandle {
   writes(): string[] {
     return this.events.filter((e) => e.what.startsWith('write ')).map((e) => e.what.slice(6));
   }
+  /** The battery sends one notification now. */
+  notify(value: number[]): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
 }
+
+const voltageReply = [0x01, 0x03, 0x02, 0x05, 0x2e, 0x3b, 0x08];
 
 function battery(id: string, connected = true, shared?: DeviceHandle): BatteryObject {
   const device = shared ?? new FakeDevice(`AA:BB:CC:DD:EE:${id}`, `BT-${id}`);
@@ -123,7 +128,7 @@ interface TestContext extends AdvancedFlowContext {
 function context(b: BatteryObject, answer = true): TestContext {
   const ctx: TestContext = {
     battery: b,
-    bluetooth: new BluetoothManager(),
+    link: new BatteryLink(b),
     messages: [],
     questions: [],
     redraws: 0,
@@ -206,18 +211,18 @@ describe('screen state', () => {
   });
 });
 
-describe('waitForNoPendingReply', () => {
-  it('ends at the first check after the reply arrived', async () => {
+describe('waiting for a pending reply', () => {
+  it('ends as soon as the reply arrives', async () => {
     const b = battery('01');
+    const ctx = context(b);
+    await ctx.link.subscribe();
     b.replyPending = true;
-    setTimeout(() => {
-      b.replyPending = false;
-    }, 120);
+    setTimeout(() => fake(b).notify(voltageReply), 120);
     let result: boolean | null = null;
-    const wait = waitForNoPendingReply(b, { pollMs: 50, limitMs: 3_000 }).then((r) => {
+    const wait = ctx.link.waitForNoPendingReply(3_000).then((r) => {
       result = r;
     });
-    await vi.advanceTimersByTimeAsync(149);
+    await vi.advanceTimersByTimeAsync(119);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await wait;
@@ -228,9 +233,11 @@ describe('waitForNoPendingReply', () => {
     const b = battery('01');
     b.replyPending = true;
     let result: boolean | null = null;
-    const wait = waitForNoPendingReply(b, { pollMs: 50, limitMs: 3_000 }).then((r) => {
-      result = r;
-    });
+    const wait = context(b)
+      .link.waitForNoPendingReply(3_000)
+      .then((r) => {
+        result = r;
+      });
     await vi.advanceTimersByTimeAsync(2_999);
     expect(result).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -333,18 +340,18 @@ describe('Read Sleep Parameters', () => {
 
   it.each([
     // notifications on, reply pending until, first write expected at
-    ['notifications on, reply arrives at 120 ms', true, 120, 150],
+    ['notifications on, reply arrives at 120 ms', true, 120, 120],
     ['notifications on, reply lost', true, null, 3_000],
     ['notifications off, reply pending', false, null, 0],
   ] as const)('%s: the frame goes out at %#', async (_name, notifying, clearsAt, writeAt) => {
     const b = battery('01');
     fake(b).notifying = notifying;
+    const ctx = context(b);
+    // Replies that flow already reach this battery's link.
+    if (notifying) await ctx.link.subscribe();
     b.replyPending = true;
-    if (clearsAt !== null)
-      setTimeout(() => {
-        b.replyPending = false;
-      }, clearsAt);
-    const read = readSleepParameters(context(b));
+    if (clearsAt !== null) setTimeout(() => fake(b).notify(voltageReply), clearsAt);
+    const read = readSleepParameters(ctx);
     await vi.advanceTimersByTimeAsync(3_100);
     await read;
     const write = fake(b).events.find((e) => e.what.startsWith('write '));

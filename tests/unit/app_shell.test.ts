@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
-import { WriteSchedulerManager } from '../../src/models/write_scheduler';
 import type { BleCentral } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { AdapterStateHolder, AppManagers } from '../../src/services';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { readSleepParametersFrame, writeCommands } from '../../src/link/frames';
+import { manageBatteries, WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import { manageBatteries, WriteSchedulerManager } from '../../src/models/write_scheduler';
 import { SimulatedCentral } from '../../src/platform/ble/simulated_central';
 import { BmsSimulator, type SimBatteryEntry } from '../../src/sim';
-import { BluetoothManager, readSleepParametersCommand, writeCommands } from '../../src/utilities/bluetooth';
 import { int, real } from '../../src/utilities/number_format';
 
 // The whole link (scheduler, connection, decoder) against the simulated BMS with realistic delays
@@ -112,8 +112,7 @@ describe('a healthy link', () => {
     const b = battery(id1, 1);
     await cycle([b]);
     await cycle([b]);
-    const bt = new BluetoothManager();
-    bt.sendWriteCommand(b, readSleepParametersCommand);
+    scheduler.linkFor(b).send(readSleepParametersFrame);
     await vi.advanceTimersByTimeAsync(200);
     expect([b.sleepReg2310, b.sleepTimerMinutes, b.sleepVoltageMv, b.sleepReg2313]).toEqual([
       4200, 10801, 3000, 1,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
+import { startRefreshTimer, WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import { startRefreshTimer, WriteSchedulerManager } from '../../src/models/write_scheduler';
 import { ScriptedNativeBle } from '../support/scripted_native_ble';
 
 // The real BleClient, its queue included, and the real Capacitor bridge over a scripted Android

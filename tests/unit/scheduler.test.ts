@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { BatteryObject } from '../../src/models/batteries';
+import { writeCommands } from '../../src/link/frames';
 import {
   isPollingPaused,
   manageBatteries,
@@ -8,9 +8,9 @@ import {
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
-} from '../../src/models/write_scheduler';
+} from '../../src/link/poll_scheduler';
+import { BatteryObject } from '../../src/models/batteries';
 import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
-import { writeCommands } from '../../src/utilities/bluetooth';
 
 /** Just enough of a peripheral for the scheduler: link state, notify state, timed writes. */
 class FakeDevice implements DeviceHandle {
@@ -19,6 +19,7 @@ class FakeDevice implements DeviceHandle {
   disconnectReason: string | null = null;
   notifying = false;
   connectDelayMs = 0;
+  mtuAfterConnect = 27;
   connectError: Error | null = null;
   disconnectError: Error | null = null;
   disconnectThrowsAtOnce = false;
@@ -43,7 +44,7 @@ class FakeDevice implements DeviceHandle {
     if (this.connectDelayMs) await new Promise((r) => setTimeout(r, this.connectDelayMs));
     if (this.connectError) throw this.connectError;
     this.isConnected = true;
-    this.mtuNow = 27;
+    this.mtuNow = this.mtuAfterConnect;
   }
   disconnect(): Promise<void> {
     this.disconnects++;
@@ -301,7 +302,7 @@ describe('refresh timer', () => {
     timer.cancel();
   });
 
-  it('starts a new cycle at every tick even while the last one is still connecting', async () => {
+  it('starts a new cycle at every tick even while the last one is still connecting, without connecting again', async () => {
     const slow = battery('01', 'unassigned batteries', false);
     fake(slow).connectDelayMs = 10_000;
     const timer = startRefreshTimer({
@@ -312,7 +313,33 @@ describe('refresh timer', () => {
     });
     await vi.advanceTimersByTimeAsync(3_050);
     expect(polledIds().length).toBe(3);
-    expect(fake(slow).connects).toBe(3);
+    // The later cycles leave the connect under way alone.
+    expect(fake(slow).connects).toBe(1);
+    timer.cancel();
+  });
+
+  it('polls a battery only once its connect, MTU wait included, has finished', async () => {
+    const b = battery('01', 'unassigned batteries', false);
+    const device = fake(b);
+    device.mtuAfterConnect = 23; // the link is up, but not yet usable
+    const scheduler = new WriteSchedulerManager();
+    const timer = startRefreshTimer({
+      refreshSeconds: 1,
+      locationName: 'unassigned batteries',
+      batteries: () => [b],
+      scheduler,
+    });
+    await vi.advanceTimersByTimeAsync(4_050);
+    expect(device.isConnected).toBe(true);
+    expect(device.writes).toEqual([]);
+    expect(lines()).not.toContain('MTU not successfully set.');
+    expect(b.reconnectCount).toBe(0);
+    device.mtuNow = 27;
+    const usableAt = elapsed();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(device.writes.length).toBeGreaterThanOrEqual(4);
+    expect(device.writes[0]!.at - t0).toBeGreaterThan(usableAt);
+    expect([device.connects, b.reconnectCount]).toEqual([1, 0]);
     timer.cancel();
   });
 

@@ -1,14 +1,14 @@
 // The poll cycle: connect what is not connected, poll what is, and the app-wide pause flag.
-// Everything reaches the radio through each battery's own device handle, so no central is needed.
+// Each battery is reached through its own link object, made on first use and kept for the run.
 
-import { BluetoothManager, guidReadCharacteristic, guidService, writeCommands } from '../utilities/bluetooth';
+import type { BatteryObject } from '../models/batteries';
 import { ChangeNotifier } from '../utilities/change_notifier';
-import type { BatteryObject } from './batteries';
+import { BatteryLink, delayUntil, type ReplyListener } from './battery_link';
+
+export { commandSpacingMs } from './battery_link';
 
 /** Spacing between the batteries of one cycle. */
 export const batterySpacingMs = 10;
-/** Spacing between the four poll commands of one battery. */
-export const commandSpacingMs = 100;
 /** Shortest refresh period; a setting below 1 s polls once a second. */
 export const minRefreshMs = 1_000;
 /** Longest delay a timer can take; a longer one would fire at once. */
@@ -25,42 +25,49 @@ export function setPollingPaused(value: boolean): void {
   pollingPaused = value;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
-/** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
-const delayUntil = (start: number, offsetMs: number) => delay(start + offsetMs - Date.now());
-
 export class WriteSchedulerManager extends ChangeNotifier {
+  private readonly _links = new WeakMap<BatteryObject, BatteryLink>();
+  private readonly _replyListeners = new Set<ReplyListener>();
+
+  /** The battery's link, made on first use; the same one for the whole run. */
+  linkFor(battery: BatteryObject): BatteryLink {
+    let link = this._links.get(battery);
+    if (!link) {
+      link = new BatteryLink(battery, (b, reply) => {
+        for (const listener of [...this._replyListeners]) listener(b, reply);
+      });
+      this._links.set(battery, link);
+    }
+    return link;
+  }
+
+  /** Every reply decoded into any battery, as it lands; returns the way to stop listening. */
+  onReply(listener: ReplyListener): () => void {
+    this._replyListeners.add(listener);
+    return () => {
+      this._replyListeners.delete(listener);
+    };
+  }
+
   /** One poll step for one battery. Never rejects: errors end in the log. */
   async connectAndCommunicate(battery: BatteryObject): Promise<void> {
-    const bluetooth = new BluetoothManager();
-    const device = battery.device;
     try {
-      if (device.isConnected) {
+      const link = this.linkFor(battery);
+      const device = battery.device;
+      if (link.isReady) {
         try {
           battery.reconnectCount = 0;
-          device.discoverServices().catch((error: unknown) => {
-            console.log(`Service discovery failed on ${device.remoteId}: ${error}`);
-          });
-          if (!device.isNotifying(guidService, guidReadCharacteristic)) {
-            bluetooth.setReadSubscription(battery).catch((error: unknown) => {
-              console.log(`Subscription failed on ${device.remoteId}: ${error}`);
-            });
-          }
-          const start = Date.now();
-          for (const [index, text] of writeCommands.entries()) {
-            await delayUntil(start, commandSpacingMs * (index + 1));
-            bluetooth.sendWriteCommand(battery, text);
-            console.log(`Battery ${device.remoteId} tried write ${text} .`);
-            this.notifyListeners();
-          }
+          await link.readLiveValues(() => this.notifyListeners());
         } catch (error) {
           console.log(`Error with ${device.platformName}: ${error}`);
         }
+      } else if (link.isConnecting) {
+        // Still connecting from an earlier cycle (a time-out takes longer than a period): it is
+        // polled once that connect, MTU included, has finished.
       } else {
         let connected = false;
         try {
-          await bluetooth.connectDevice(device);
+          await link.connect();
           connected = true;
         } catch (error) {
           console.log(`Could not connect ${device.remoteId}: ${error}`);
@@ -82,7 +89,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
     for (const battery of batteries) {
       try {
         if (!battery.device.isConnected) continue;
-        battery.device.disconnect().catch((error: unknown) => console.log(`Did not disconnect ${error}`));
+        this.linkFor(battery).disconnect();
       } catch (error) {
         console.log(`Did not disconnect ${error}`);
       }

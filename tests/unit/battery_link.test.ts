@@ -1,4 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BatteryLink, MtuNotReachedError } from '../../src/link/battery_link';
+import {
+  guidReadCharacteristic,
+  guidService,
+  guidWriteCharacteristic,
+  hexStringToListInt,
+  pollFrames,
+  sleepWriteFrame,
+} from '../../src/link/frames';
 import { BatteryObject } from '../../src/models/batteries';
 import {
   BlePlatformError,
@@ -8,14 +17,6 @@ import {
   type DeviceHandle,
   type Unsubscribe,
 } from '../../src/platform/ble/central';
-import {
-  BluetoothManager,
-  guidReadCharacteristic,
-  guidService,
-  guidWriteCharacteristic,
-  MtuNotReachedError,
-  writeCommands,
-} from '../../src/utilities/bluetooth';
 import { real } from '../../src/utilities/number_format';
 
 /** A peripheral whose every reaction the test sets; records what the link asked of it. */
@@ -124,14 +125,39 @@ function newBattery(device: DeviceHandle): BatteryObject {
 }
 
 const voltageReply = [0x01, 0x03, 0x02, 0x05, 0x2e, 0x3b, 0x08]; // 13.26 V
-const bt = new BluetoothManager();
+/** One link per battery, made on first use, as the scheduler keeps them. */
+const links = new WeakMap<BatteryObject, BatteryLink>();
+const batteries = new WeakMap<DeviceHandle, BatteryObject>();
+function linkFor(battery: BatteryObject): BatteryLink {
+  let link = links.get(battery);
+  if (!link) {
+    link = new BatteryLink(battery);
+    links.set(battery, link);
+  }
+  return link;
+}
+function batteryFor(device: DeviceHandle): BatteryObject {
+  let battery = batteries.get(device);
+  if (!battery) {
+    battery = newBattery(device);
+    batteries.set(device, battery);
+  }
+  return battery;
+}
+const bt = {
+  connectDevice: (device: DeviceHandle) => linkFor(batteryFor(device)).connect(),
+  setReadSubscription: (battery: BatteryObject) => linkFor(battery).subscribe(),
+  sendWriteCommand: (battery: BatteryObject, frame: readonly number[]) => linkFor(battery).send(frame),
+};
 let log: MockInstance;
 let errorLog: MockInstance;
+let t0 = 0;
 const lines = () => log.mock.calls.map((c) => String(c[0]));
 const count = (line: string) => lines().filter((l) => l === line).length;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  t0 = Date.now();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -143,11 +169,11 @@ afterEach(() => {
 describe('connectDevice', () => {
   it('connects with MTU 27, no auto-reconnect and a time-out, then asks for high priority and MTU 27', async () => {
     const device = new FakeDevice();
-    const unsubscribe = await bt.connectDevice(device);
+    await bt.connectDevice(device);
     expect(device.connectOptions).toEqual([{ mtu: 27, autoConnect: false, timeoutMs: 10_000 }]);
     expect(device.priorities).toEqual(['high']);
     expect(device.isConnected).toBe(true);
-    expect(typeof unsubscribe).toBe('function');
+    expect(linkFor(batteryFor(device)).isReady).toBe(true);
     expect(count('Waiting for requested MTU')).toBe(0);
   });
 
@@ -188,7 +214,7 @@ describe('connectDevice', () => {
     expect(count('Waiting for requested MTU')).toBe(10);
     expect(device.disconnectCalls).toBe(1);
     expect(device.isConnected).toBe(false);
-    expect(device.stateListeners.size).toBe(0);
+    expect(device.stateListeners.size).toBe(1); // the link's own, for its whole life
   });
 
   it('stops waiting at once when the device drops the link meanwhile', async () => {
@@ -218,7 +244,7 @@ describe('connectDevice', () => {
     const device = new FakeDevice();
     device.mtuOnConnect = 517;
     device[field] = error;
-    await expect(bt.connectDevice(device)).resolves.toBeTypeOf('function');
+    await expect(bt.connectDevice(device)).resolves.toBeUndefined();
     expect(device.isConnected).toBe(true);
   });
 
@@ -240,7 +266,7 @@ describe('connectDevice', () => {
     const error = new Error('Connection timeout');
     device.connectError = error;
     for (let i = 0; i < 3; i++) await expect(bt.connectDevice(device)).rejects.toBe(error);
-    expect(device.stateListeners.size).toBe(0);
+    expect(device.stateListeners.size).toBe(1); // the link's own, for its whole life
   });
 
   it('logs the reason of a disconnection once, and not the state it started in', async () => {
@@ -249,7 +275,7 @@ describe('connectDevice', () => {
     expect(lines().some((l) => l.startsWith('Device disconnected because'))).toBe(false);
     device.drop('connection timeout (08)');
     expect(count('Device disconnected because: connection timeout (08)')).toBe(1);
-    expect(device.stateListeners.size).toBe(0);
+    expect(device.stateListeners.size).toBe(1);
   });
 });
 
@@ -257,7 +283,7 @@ describe('setReadSubscription', () => {
   async function connected(): Promise<[FakeDevice, BatteryObject]> {
     const device = new FakeDevice();
     await bt.connectDevice(device);
-    return [device, newBattery(device)];
+    return [device, batteryFor(device)];
   }
 
   it('turns notifications on and decodes each reply into its battery', async () => {
@@ -273,14 +299,19 @@ describe('setReadSubscription', () => {
     expect(battery.voltage).toEqual(real(13.26));
   });
 
-  it('adds a subscription without touching the notify setting when notifications are on', async () => {
+  it('subscribing again neither touches the notify setting nor decodes a reply twice', async () => {
     const [device, battery] = await connected();
     await bt.setReadSubscription(battery);
     await bt.setReadSubscription(battery);
     expect(lines()).toContain('State of AA:BB:CC:DD:EE:01 : true');
     expect(device.notifySettings).toBe(1);
     device.notify(voltageReply);
-    expect(count('BATTERY DATA RECEIVE UPDATE:')).toBe(2);
+    expect(count('BATTERY DATA RECEIVE UPDATE:')).toBe(1);
+    // A new connection gets its own subscription.
+    device.drop('link loss');
+    await bt.connectDevice(device);
+    await bt.setReadSubscription(battery);
+    expect(device.subscriptionCount).toBe(1);
   });
 
   it.each([
@@ -317,7 +348,7 @@ describe('sendWriteCommand', () => {
     const device = new FakeDevice();
     await bt.connectDevice(device);
     const battery = newBattery(device);
-    const result = bt.sendWriteCommand(battery, writeCommands[3] ?? '');
+    const result = bt.sendWriteCommand(battery, pollFrames[3]!);
     expect(result).toBeUndefined();
     expect(battery.replyPending).toBe(true);
     expect(device.writes).toEqual([
@@ -329,17 +360,74 @@ describe('sendWriteCommand', () => {
     const device = new FakeDevice();
     await bt.connectDevice(device);
     const battery = newBattery(device);
-    bt.sendWriteCommand(battery, '0110231000081010682a310bb80001000a000a00');
-    bt.sendWriteCommand(battery, 'f0000064AD');
-    expect(device.writes.map((w) => w.value.length)).toEqual([20, 5]);
+    bt.sendWriteCommand(battery, sleepWriteFrame('default'));
+    expect(device.writes.map((w) => w.value)).toEqual(
+      ['0110231000081010682a310bb80001000a000a00', 'f0000064AD'].map(hexStringToListInt),
+    );
   });
 
   it('on a disconnected device still sets replyPending, and the failed write only reaches the log', async () => {
     const battery = newBattery(new FakeDevice());
-    bt.sendWriteCommand(battery, writeCommands[0] ?? '');
+    bt.sendWriteCommand(battery, pollFrames[0]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(battery.replyPending).toBe(true);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('device is not connected'));
     expect(errorLog).not.toHaveBeenCalled();
+  });
+});
+
+describe('the link of one battery', () => {
+  it('a second connect while one waits for its MTU joins it, and the link is not ready meanwhile', async () => {
+    const device = new FakeDevice();
+    device.mtuOnConnect = 23;
+    const link = linkFor(batteryFor(device));
+    const first = link.connect();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect([device.isConnected, link.isConnecting, link.isReady]).toEqual([true, true, false]);
+    expect(link.connect()).toBe(first);
+    device.mtuNow = 27;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await first;
+    expect(device.connectOptions).toHaveLength(1);
+    expect([link.isConnecting, link.isReady]).toEqual([false, true]);
+  });
+
+  it('waits for the next reply, not by looking at the flag, and gives up after its bound', async () => {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    const battery = batteryFor(device);
+    const link = linkFor(battery);
+    await link.subscribe();
+    expect(await link.waitForNoPendingReply(3_000)).toBe(true);
+    link.send(pollFrames[0]!);
+    let result: boolean | null = null;
+    const waiting = link.waitForNoPendingReply(3_000).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(result).toBeNull();
+    device.notify(voltageReply);
+    await waiting;
+    expect(result).toBe(true);
+    expect(Date.now() - t0).toBe(120);
+    link.send(pollFrames[0]!);
+    const lost = link.waitForNoPendingReply(3_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await lost).toBe(false);
+    expect(lines()).toContain('No reply from AA:BB:CC:DD:EE:01 after 3000 ms; going on.');
+  });
+
+  it('reports each decoded reply, typed, and nothing for a frame it cannot use', async () => {
+    const device = new FakeDevice();
+    const battery = newBattery(device);
+    const seen: unknown[] = [];
+    const link = new BatteryLink(battery, (b, reply) => seen.push([b.name, reply]));
+    await link.connect();
+    await link.subscribe();
+    device.notify(voltageReply);
+    device.notify([0x01, 0x03, 0x02, 0x15, 0x2e, 0x3b, 0x08]); // a flipped data bit
+    device.notify([0x01]);
+    expect(seen).toEqual([['Bank 1', { kind: 'voltage', voltage: 1326 }]]);
+    expect(battery.voltage).toEqual(real(13.26));
   });
 });

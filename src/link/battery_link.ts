@@ -1,0 +1,341 @@
+// One battery's link: its connection with the MTU wait, its reply subscription and its writes.
+// The poll scheduler and the advanced screen speak to it in the battery's terms.
+
+import type { BatteryObject } from '../models/batteries';
+import type { Unsubscribe } from '../platform/ble/central';
+import { processRead } from './decoder';
+import {
+  guidReadCharacteristic,
+  guidService,
+  guidWriteCharacteristic,
+  listIntToHexString,
+  pollFrames,
+  readSleepParametersFrame,
+  type SleepMode,
+  sleepWriteFrame,
+  splitForWrite,
+} from './frames';
+import type { Reply } from './reply';
+
+/** MTU asked for; any MTU at least this large carries the 21-byte sleep reply in one notification. */
+export const requestedMtu = 27;
+/** Given to the port's connect; it rejects once this has passed. */
+export const connectTimeoutMs = 10_000;
+/** How long a connect waits for the MTU to reach `requestedMtu` before giving up. */
+export const mtuWaitLimitMs = 10_000;
+const mtuRecheckMs = 1_000;
+/** Spacing between the four poll commands of one battery. */
+export const commandSpacingMs = 100;
+/** Read-back after a sleep write, when replies were already flowing. */
+export const readBackMs = 500;
+/** Read-back after a reset that first had to turn notifications on. */
+export const readBackColdMs = 1_500;
+/**
+ * How long a flow waits for the battery's last reply. A lost reply leaves `replyPending` set for
+ * good, so the wait ends after this and the flow goes on: no reply is coming by then.
+ */
+export const replyWaitLimitMs = 3_000;
+
+/** The connect gave up because the link never reached a usable MTU. */
+export class MtuNotReachedError extends Error {
+  constructor(
+    readonly remoteId: string,
+    readonly mtu: number,
+    reason: string,
+  ) {
+    super(`MTU of ${remoteId} is ${mtu}, need at least ${requestedMtu}: ${reason}`);
+    this.name = 'MtuNotReachedError';
+  }
+}
+
+/** Platforms that lack a call (the web has no MTU or priority request) say so in these ways. */
+export function isUnsupportedError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /not available|not supported|unsupported|not implemented/i.test(message);
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
+export const delayUntil = (start: number, offsetMs: number) => delay(start + offsetMs - Date.now());
+
+export type ReplyListener = (battery: BatteryObject, reply: Reply) => void;
+
+export class BatteryLink {
+  private _connecting: Promise<void> | null = null;
+  /** The reply subscription of the current connection. */
+  private _replies: Unsubscribe | null = null;
+  private readonly _replyWaiters = new Set<() => void>();
+
+  constructor(
+    readonly battery: BatteryObject,
+    private readonly _onReply: ReplyListener = () => undefined,
+  ) {
+    let replay = true;
+    let up = false;
+    // One listener for the link's whole life, so nothing piles up per connection attempt.
+    this.device.onConnectionState((state) => {
+      if (state === 'connected') {
+        up = true;
+        return;
+      }
+      // The port replays the current state at once; only real disconnections are worth a line.
+      if (!replay && (up || this._connecting)) {
+        console.log(`Device disconnected because: ${this.device.disconnectReason}`);
+      }
+      up = false;
+      this._dropped();
+    });
+    replay = false;
+  }
+
+  get device() {
+    return this.battery.device;
+  }
+
+  /** Connected and no connect of ours under way (its MTU wait included): the battery can be polled. */
+  get isReady(): boolean {
+    return this.device.isConnected && !this._connecting;
+  }
+
+  /** A connect is under way. */
+  get isConnecting(): boolean {
+    return this._connecting !== null;
+  }
+
+  get isNotifying(): boolean {
+    return this.device.isNotifying(guidService, guidReadCharacteristic);
+  }
+
+  private _dropped(): void {
+    this._replies?.();
+    this._replies = null;
+  }
+
+  /**
+   * Connects and waits until the MTU is usable; a second call while one is under way joins it.
+   * On failure the device is disconnected and the error passed on.
+   */
+  connect(): Promise<void> {
+    if (this.isReady) return Promise.resolve();
+    if (!this._connecting) {
+      const attempt = this._connect().finally(() => {
+        if (this._connecting === attempt) this._connecting = null;
+      });
+      this._connecting = attempt;
+    }
+    return this._connecting;
+  }
+
+  private async _connect(): Promise<void> {
+    const device = this.device;
+    let connected = false;
+    try {
+      await device.connect({ mtu: requestedMtu, autoConnect: false, timeoutMs: connectTimeoutMs });
+      connected = true;
+
+      try {
+        await device.requestConnectionPriority('high');
+      } catch (error) {
+        if (!isUnsupportedError(error)) throw error;
+        console.log(`Connection priority not available on ${device.remoteId}: ${error}`);
+      }
+
+      try {
+        await device.requestMtu(requestedMtu);
+      } catch (error) {
+        // Where the platform negotiates by itself (or cannot be asked), what it got may be enough.
+        if (device.mtuNow < requestedMtu) throw error;
+        console.log(`MTU request failed on ${device.remoteId}, MTU is ${device.mtuNow}: ${error}`);
+      }
+
+      for (let waited = 0; device.mtuNow < requestedMtu; waited += mtuRecheckMs) {
+        if (!device.isConnected) {
+          throw new MtuNotReachedError(device.remoteId, device.mtuNow, 'disconnected while waiting');
+        }
+        if (waited >= mtuWaitLimitMs) {
+          throw new MtuNotReachedError(device.remoteId, device.mtuNow, `gave up after ${mtuWaitLimitMs} ms`);
+        }
+        console.log('Waiting for requested MTU');
+        await delay(mtuRecheckMs);
+      }
+    } catch (error) {
+      // Leave nothing half-open: no link without a usable MTU.
+      if (connected || device.isConnected) {
+        device.disconnect().catch((e: unknown) => console.log(`Did not disconnect ${device.remoteId}: ${e}`));
+      }
+      throw error;
+    }
+  }
+
+  /** Starts the disconnection; does not wait for it. A refused request is logged. */
+  disconnect(): void {
+    try {
+      this.device.disconnect().catch((error: unknown) => console.log(`Did not disconnect ${error}`));
+    } catch (error) {
+      console.log(`Did not disconnect ${error}`);
+    }
+  }
+
+  /** Routes every later reply of this battery to the decoder; turns notifications on if off. */
+  async subscribe(): Promise<void> {
+    const device = this.device;
+    if (device.mtuNow < requestedMtu) console.log('MTU not successfully set.');
+    console.log(`Running setReadSubscription on: ${device.remoteId}`);
+    const notifying = this.isNotifying;
+    console.log(`State of ${device.remoteId} : ${notifying}`);
+    if (!this._replies && device.isConnected) {
+      // One subscription per connection: each reply is decoded once.
+      const unsubscribe = device.onValueReceived(guidService, guidReadCharacteristic, (value) =>
+        this._received(value),
+      );
+      this._replies = unsubscribe;
+      device.cancelWhenDisconnected(
+        () => {
+          unsubscribe();
+          if (this._replies === unsubscribe) this._replies = null;
+        },
+        { next: false },
+      );
+    }
+    if (!notifying) await device.setNotifyValue(guidService, guidReadCharacteristic, true);
+  }
+
+  private _received(value: number[]): void {
+    const battery = this.battery;
+    let reply: Reply | null = null;
+    try {
+      reply = processRead(battery, value);
+    } catch (error) {
+      console.log(`Reply of ${this.device.remoteId} not decoded: ${error}`);
+    }
+    battery.replyPending = false;
+    for (const wake of [...this._replyWaiters]) wake();
+    if (reply) {
+      try {
+        this._onReply(battery, reply);
+      } catch (error) {
+        console.log(`Reply listener failed: ${error}`);
+      }
+    }
+  }
+
+  /**
+   * Writes one frame without response and returns at once; a frame longer than one write goes
+   * out as consecutive writes. A failed write only reaches the log; `replyPending` stays set.
+   */
+  send(frame: readonly number[]): void {
+    this.battery.replyPending = true;
+    const device = this.device;
+    for (const part of splitForWrite(frame)) {
+      device
+        .writeWithoutResponse(guidService, guidWriteCharacteristic, part)
+        .catch((error: unknown) =>
+          console.log(`Write ${listIntToHexString(part)} to ${device.remoteId} failed: ${error}`),
+        );
+    }
+  }
+
+  /** Resolves true once no reply is pending, false when one still is after `limitMs`. */
+  waitForNoPendingReply(limitMs = replyWaitLimitMs): Promise<boolean> {
+    if (!this.battery.replyPending) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const wake = () => {
+        if (this.battery.replyPending) return;
+        clearTimeout(timer);
+        this._replyWaiters.delete(wake);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this._replyWaiters.delete(wake);
+        console.log(`No reply from ${this.device.remoteId} after ${limitMs} ms; going on.`);
+        resolve(false);
+      }, limitMs);
+      this._replyWaiters.add(wake);
+    });
+  }
+
+  /** Service discovery, started and not waited for; the adapter skips what it knows already. */
+  private _startDiscovery(onError: (error: unknown) => void): void {
+    this.device.discoverServices().catch(onError);
+  }
+
+  /**
+   * Reads the live values: subscribes when notifications are off, then the four poll frames
+   * 100 ms apart. `afterWrite` runs after each. Resolves after the last write has started.
+   */
+  async readLiveValues(afterWrite: () => void = () => undefined): Promise<void> {
+    const device = this.device;
+    this._startDiscovery((error) => console.log(`Service discovery failed on ${device.remoteId}: ${error}`));
+    if (!this.isNotifying) {
+      this.subscribe().catch((error: unknown) => {
+        console.log(`Subscription failed on ${device.remoteId}: ${error}`);
+      });
+    }
+    const start = Date.now();
+    for (const [index, frame] of pollFrames.entries()) {
+      await delayUntil(start, commandSpacingMs * (index + 1));
+      this.send(frame);
+      console.log(`Battery ${device.remoteId} tried write ${listIntToHexString(frame)} .`);
+      afterWrite();
+    }
+  }
+
+  private _logError(error: unknown): void {
+    console.log(`Error with ${this.device.platformName}: ${error}`);
+  }
+
+  private async _connectQuietly(): Promise<void> {
+    try {
+      await this.connect();
+    } catch (error) {
+      // Not reported to the user: the steps after it fail in their turn and say so in the log.
+      console.log(`Could not connect ${this.device.remoteId}: ${error}`);
+    }
+  }
+
+  /** Asks for the sleep parameters; the reply fills the battery's four sleep readings. */
+  async readSleepParameters(): Promise<void> {
+    if (!this.device.isConnected) {
+      await this.waitForNoPendingReply();
+      await this._connectQuietly();
+    }
+    try {
+      this._startDiscovery((error) => this._logError(error));
+      if (this.isNotifying) await this.waitForNoPendingReply();
+      this.subscribe().catch((error: unknown) => this._logError(error));
+      this.send(readSleepParametersFrame);
+    } catch (error) {
+      this._logError(error);
+    }
+  }
+
+  /**
+   * Writes the sleep registers of a mode (one 25-byte frame as two writes back to back), then
+   * reads them back so the readings show what the battery now holds. The read-back runs only if
+   * `beforeReadBack` still wants it. Resolves true when the frame was sent.
+   */
+  async setSleepMode(mode: SleepMode, beforeReadBack: () => boolean = () => true): Promise<boolean> {
+    if (!this.device.isConnected) await this._connectQuietly();
+    try {
+      this._startDiscovery((error) => this._logError(error));
+      // Extended sleep lets a pending reply land first; a reset goes straight on.
+      if (mode === 'extended') await this.waitForNoPendingReply();
+      const wasNotifying = this.isNotifying;
+      this.subscribe().catch((error: unknown) => this._logError(error));
+      this.send(sleepWriteFrame(mode));
+      const readBack = mode === 'default' && !wasNotifying ? readBackColdMs : readBackMs;
+      delay(readBack)
+        .then(() => {
+          if (beforeReadBack()) this.send(readSleepParametersFrame);
+        })
+        .catch((error: unknown) => this._logError(error));
+      return true;
+    } catch (error) {
+      this._logError(error);
+      return false;
+    }
+  }
+}
