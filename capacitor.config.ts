@@ -5,7 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Norlin LFP',
   webDir: 'dist',
   plugins: {
-    // fetch goes through the native HTTP stack on Android: no CORS for the helpdesk request.
+    // Native HTTP on Android: no CORS. The helpdesk request calls the plugin itself (platform/http.ts)
+    // with redirects off and time-outs set, rather than the patched fetch.
     CapacitorHttp: { enabled: true },
     BluetoothLe: {
       displayStrings: {

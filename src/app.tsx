@@ -1,31 +1,59 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useAdapterState, useManager, useServices } from './hooks/services';
 import { useSystemDark } from './hooks/use_system_dark';
-import { unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
 import {
-  AddLocationScreen,
   LocationsScreen,
   preloadScreens,
   ScreenAddBattery,
   ScreenAdvanced,
   ScreenBatteries,
   ScreenEditLocation,
+  ScreenNewLocation,
   ScreenSummary,
+  ScreenUnassignedAddBattery,
+  ScreenUnassignedBatteries,
   SettingsScreen,
   SupportScreen,
   TicketScreen,
 } from './route_screens';
+import { type RouteName, routeNames, routeTable } from './routes';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
 import { DialogOutlet } from './widgets/dialogs/dialog_layer';
 import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
+
+/** The screen of every route of the table. */
+const screens: Record<RouteName, ReactElement> = {
+  splash: <SplashScreen />,
+  start: <StartScreen />,
+  locations: <LocationsScreen />,
+  batteries: <ScreenUnassignedBatteries />,
+  batteriesOf: <ScreenBatteries />,
+  addBattery: <ScreenUnassignedAddBattery />,
+  addBatteryFor: <ScreenAddBattery />,
+  batterySummary: <ScreenSummary />,
+  batteryAdvanced: <ScreenAdvanced />,
+  newLocation: <ScreenNewLocation />,
+  editLocation: <ScreenEditLocation />,
+  settings: <SettingsScreen />,
+  ticket: <TicketScreen />,
+  support: <SupportScreen />,
+};
 
 export function NorlinLFPApp() {
   const { central, adapter, dialogs, simulated } = useServices();
@@ -76,23 +104,9 @@ export function NorlinLFPApp() {
         <DrawerWhenNeeded />
         <IonRouterOutlet id="main">
           <Route path="/" element={<Navigate to={routes.splash} replace />} />
-          <Route path={routes.splash} element={<SplashScreen />} />
-          <Route path={routes.start} element={<StartScreen />} />
-          <Route path={routes.locations} element={<LocationsScreen />} />
-          <Route path={routes.batteries} element={<ScreenBatteries fixed={unassignedLocationName} />} />
-          <Route path="/batteries/:location" element={<ScreenBatteries />} />
-          <Route path={routes.addBattery} element={<ScreenAddBattery fixed={unassignedLocationName} />} />
-          <Route path="/addBattery/:location" element={<ScreenAddBattery />} />
-          <Route path="/battery/:id" element={<ScreenSummary />} />
-          <Route path="/battery/:id/advanced" element={<ScreenAdvanced />} />
-          <Route
-            path={routes.newLocation}
-            element={<AddLocationScreen isNewLocation locationIndex={0} initialName="" />}
-          />
-          <Route path="/location/edit/:index" element={<ScreenEditLocation />} />
-          <Route path={routes.settings} element={<SettingsScreen />} />
-          <Route path={routes.ticket} element={<TicketScreen />} />
-          <Route path={routes.support} element={<SupportScreen />} />
+          {routeNames.map((name) => (
+            <Route key={name} path={routeTable[name].path} element={screens[name]} />
+          ))}
           <Route path="*" element={<EmptyPage />} />
         </IonRouterOutlet>
       </IonReactRouter>

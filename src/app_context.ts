@@ -16,10 +16,6 @@ export interface AppNavigator {
   replaceTop(path: string, animated?: boolean): void;
   /** Close every screen and make `path` the only one. */
   resetTo(path: string): void;
-  /** Close screens until only the first one is left. */
-  popToFirst(): void;
-  /** Number of screens on the stack. */
-  readonly depth: number;
 }
 
 export interface AppContext {

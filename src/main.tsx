@@ -17,10 +17,11 @@ import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
 import { navigator, routes } from './navigator';
 import { createCentral, runsOnSimulator } from './platform/ble';
-import { FetchHttpClient } from './platform/http';
+import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createUrlLauncher } from './platform/url_launcher';
 import { AdapterStateHolder, AppManagers, type Services } from './services';
+import { TicketSender } from './utilities/ticket_submission';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
 
@@ -42,12 +43,13 @@ async function start(): Promise<void> {
   const services: Services = {
     store,
     central,
-    http: new FetchHttpClient(),
+    http: createHttpClient(),
     launcher: createUrlLauncher(),
     managers: new AppManagers(store, central, settings, options),
     navigator,
     adapter: new AdapterStateHolder(),
     ticket: new TicketDraft(),
+    ticketSender: new TicketSender(),
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
   };

@@ -2,15 +2,15 @@ import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import type { AppNavigator } from './app_context';
 
-// The one place that knows Ionic's router API. Screens navigate through `navigator`.
+// The one place that knows Ionic's router API. Screens navigate through `navigator`; the paths
+// come from the route table (routes.ts).
+
+export { routes } from './routes';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
 
 let router: IonRouter | null = null;
-// Paths of the screens on the stack, bottom first, kept in step with the router's route changes.
-let stack: string[] = [];
 let lastRouteId: string | null = null;
-let pendingPopToFirst = false;
 // A root change is taken up by the router on its next render; navigations asked for before that
 // would be merged into it, so they wait for the new root.
 let pendingRoot: string | null = null;
@@ -31,50 +31,51 @@ function settleRoot(): void {
 function track(info: IonRouter['routeInfo']): void {
   if (info.id === lastRouteId) return;
   lastRouteId = info.id;
-  const path = info.pathname;
-  if (pendingRoot !== null && info.routeDirection === 'root' && path === pendingRoot) {
+  if (pendingRoot !== null && info.routeDirection === 'root' && info.pathname === pendingRoot) {
     // After this render, so the router sees them as navigations of their own.
     setTimeout(settleRoot, 0);
   }
-  if (stack.length === 0 || info.routeDirection === 'root') stack = [path];
-  else if (info.routeAction === 'pop') {
-    stack.pop();
-    if (stack[stack.length - 1] !== path) stack.push(path);
-  } else if (info.routeAction === 'replace') stack[stack.length - 1] = path;
-  else stack.push(path);
 }
-
-/** Bottom-first paths of the stack (for diagnostics and tests). */
-export function stackPaths(): readonly string[] {
-  return stack;
-}
-
-/** The route paths of the app. Arguments are path segments, encoded. */
-export const routes = {
-  splash: '/splash',
-  start: '/start',
-  locations: '/locations',
-  batteries: '/batteries',
-  addBattery: '/addBattery',
-  settings: '/settings',
-  ticket: '/ticket',
-  support: '/support',
-  batteriesOf: (locationName: string) => `/batteries/${encodeURIComponent(locationName)}`,
-  addBatteryFor: (locationName: string) => `/addBattery/${encodeURIComponent(locationName)}`,
-  batterySummary: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}`,
-  batteryAdvanced: (bluetoothAddress: string) => `/battery/${encodeURIComponent(bluetoothAddress)}/advanced`,
-  newLocation: '/location/new',
-  editLocation: (index: number) => `/location/edit/${index}`,
-};
 
 function currentRouter(): IonRouter {
   if (!router) throw new Error('Navigator used before the router was mounted');
   return router;
 }
 
-function countPages(): number {
-  const outlet = document.querySelector('ion-router-outlet');
-  return outlet ? outlet.querySelectorAll(':scope > .ion-page').length : 0;
+/** How many browser history entries of this run lie below the current one (the router counts them). */
+function entriesBelow(): number {
+  const state: unknown = window.history.state;
+  const index = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : undefined;
+  return typeof index === 'number' && Number.isInteger(index) && index > 0 ? index : 0;
+}
+
+/**
+ * Takes the browser back to the first entry of this run without the router noticing, so that
+ * the screens closed by a root change cannot be reached again with the browser's back button.
+ */
+function backToFirstEntry(then: () => void): void {
+  const steps = entriesBelow();
+  if (steps === 0) {
+    then();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', onPop, true);
+    clearTimeout(timer);
+    then();
+  };
+  const onPop = (event: PopStateEvent) => {
+    // Before the router's own listener: the entries passed over are closed screens.
+    event.stopImmediatePropagation();
+    finish();
+  };
+  window.addEventListener('popstate', onPop, true);
+  // Should the browser not move, go on from where it is.
+  const timer = setTimeout(finish, 1000);
+  window.history.go(-steps);
 }
 
 export const navigator: AppNavigator = {
@@ -91,28 +92,18 @@ export const navigator: AppNavigator = {
     whenRootSettled(() => currentRouter().push(path, animated ? 'forward' : 'none', 'replace'));
   },
   resetTo(path) {
-    pendingPopToFirst = false;
+    const settling = pendingRoot !== null;
     pendingRoot = path;
-    currentRouter().navigateRoot(path);
-    // Should the router report no change (already there), do not hold the queue for long.
-    setTimeout(() => {
-      if (pendingRoot === path) settleRoot();
-    }, 500);
-  },
-  popToFirst() {
-    // One step instead of going back page by page: the views above the first are unmounted. It
-    // waits for the end of the current task, since callers usually replace that screen right after
-    // (one root navigation instead of two).
-    pendingPopToFirst = true;
-    queueMicrotask(() => {
-      if (!pendingPopToFirst) return;
-      pendingPopToFirst = false;
-      const first = stack[0];
-      if (stack.length > 1 && first) currentRouter().navigateRoot(first);
-    });
-  },
-  get depth() {
-    return Math.max(stack.length, countPages() > 0 ? 1 : 0);
+    const go = () => {
+      currentRouter().navigateRoot(path);
+      // Should the router report no change (already there), do not hold the queue for long.
+      setTimeout(() => {
+        if (pendingRoot === path) settleRoot();
+      }, 500);
+    };
+    // A root change right after another one replaces it in place.
+    if (settling) go();
+    else backToFirstEntry(go);
   },
 };
 

@@ -1,11 +1,12 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useReadManager } from './hooks/services';
 import { lazyScreen } from './lazy_screen';
 import { BatteryManager } from './models/batteries';
-import { LocationManager } from './models/locations';
+import { LocationManager, unassignedLocationName } from './models/locations';
 
+// Screens beyond the first two load in chunks of their own.
 export const LocationsScreen = lazyScreen(() =>
   import('./screens/screen_locations').then((m) => m.LocationsScreen),
 );
@@ -49,65 +50,83 @@ export async function preloadScreens(): Promise<void> {
   for (const screen of deferredScreens) await screen.preload();
 }
 
-// Routes whose screens take an argument: the argument comes from the path.
+// Routes whose screens take a record: the path carries the record's key, and the record is looked
+// up once, when the screen opens; the screen then holds that record.
 
-/** Path segments arrive still encoded (Ionic's outlet matches without decoding). */
-function decoded(segment: string | undefined): string | undefined {
-  if (segment === undefined) return undefined;
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-function EmptyPage() {
+/** A record that is gone (removed since, or reached again through the browser's history). */
+export function MissingPage() {
   return (
     <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
       <IonContent />
     </IonPage>
   );
 }
 
-export function ScreenBatteries({ fixed }: { fixed?: string }) {
-  const location = decoded(useParams().location);
-  return <ConnectedBatteriesScreen locationName={fixed ?? location ?? ''} />;
+function useLocationFromPath() {
+  const { location: key } = useParams();
+  const manager = useReadManager(LocationManager);
+  const [location] = useState(() => manager.locations.find((l) => l.key === key));
+  return location;
 }
 
-export function ScreenAddBattery({ fixed }: { fixed?: string }) {
-  const location = decoded(useParams().location);
-  return <AddBatteryScreen locationName={fixed ?? location ?? ''} />;
-}
-
-/** The battery is looked up once, when the screen opens; the screen then holds that record. */
 function useBatteryFromPath() {
-  const id = decoded(useParams().id);
+  const { battery: key } = useParams();
   const manager = useReadManager(BatteryManager);
-  const [battery] = useState(() => manager.batteries.find((b) => b.bluetoothAddress === id));
+  const [battery] = useState(() => manager.batteries.find((b) => b.key === key));
   return battery;
+}
+
+/** The batteries of "unassigned batteries", the home screen of users who are not installers. */
+export function ScreenUnassignedBatteries() {
+  return <ConnectedBatteriesScreen locationName={unassignedLocationName} />;
+}
+
+export function ScreenBatteries() {
+  const location = useLocationFromPath();
+  return location ? (
+    <ConnectedBatteriesScreen locationName={location.name} locationKey={location.key} />
+  ) : (
+    <MissingPage />
+  );
+}
+
+export function ScreenUnassignedAddBattery() {
+  return <AddBatteryScreen locationName={unassignedLocationName} />;
+}
+
+export function ScreenAddBattery() {
+  const location = useLocationFromPath();
+  return location ? <AddBatteryScreen locationName={location.name} /> : <MissingPage />;
 }
 
 export function ScreenSummary() {
   const battery = useBatteryFromPath();
-  return battery ? <BatterySummaryScreen battery={battery} /> : <EmptyPage />;
+  return battery ? <BatterySummaryScreen battery={battery} /> : <MissingPage />;
 }
 
 export function ScreenAdvanced() {
   const battery = useBatteryFromPath();
-  return battery ? <BatteryAdvancedScreen battery={battery} /> : <EmptyPage />;
+  return battery ? <BatteryAdvancedScreen battery={battery} /> : <MissingPage />;
 }
 
 export function ScreenEditLocation() {
-  const { index } = useParams();
   const manager = useReadManager(LocationManager);
-  const [args] = useState(() => {
-    const i = Number(index);
-    const location = Number.isInteger(i) ? manager.locations[i] : undefined;
-    return location ? { index: i, name: location.name } : null;
-  });
-  return args ? (
-    <AddLocationScreen isNewLocation={false} locationIndex={args.index} initialName={args.name} />
+  const location = useLocationFromPath();
+  const [index] = useState(() => (location ? manager.locations.indexOf(location) : -1));
+  return location && index >= 0 ? (
+    <AddLocationScreen isNewLocation={false} locationIndex={index} initialName={location.name} />
   ) : (
-    <EmptyPage />
+    <MissingPage />
   );
+}
+
+export function ScreenNewLocation() {
+  return <AddLocationScreen isNewLocation locationIndex={0} initialName="" />;
 }

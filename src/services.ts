@@ -12,6 +12,7 @@ import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv_store';
 import type { UrlLauncher } from './platform/url_launcher';
 import { ChangeNotifier } from './utilities/change_notifier';
+import type { TicketSender } from './utilities/ticket_submission';
 import type { DialogLayer } from './widgets/dialogs/dialog_layer';
 
 /**
@@ -88,6 +89,8 @@ export interface Services {
   readonly adapter: AdapterStateHolder;
   /** The support ticket's values for the whole run. */
   readonly ticket: TicketDraft;
+  /** One ticket on its way at a time, also across openings of the ticket screen. */
+  readonly ticketSender: TicketSender;
   /** Dialogs of our own (not the toolkit's alerts) render here, inside the app's tree. */
   readonly dialogs: DialogLayer;
   /** The batteries are the in-page simulator's (the browser demo and the tests). */

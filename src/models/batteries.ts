@@ -37,8 +37,15 @@ export interface BatteryInit {
   dateAdded: LocalDateTime;
 }
 
+let lastBatteryKey = 0;
+
 /** One registered battery: the stored identity and the live fields the decoder fills in place. */
 export class BatteryObject {
+  /** Tells this record apart for the run (routes); never stored. */
+  get key(): string {
+    return this.#key;
+  }
+  readonly #key = String(++lastBatteryKey);
   name: string;
   stateOfCharge: Num;
   voltage: Num;

@@ -45,8 +45,15 @@ export interface LocationInit {
   date?: LocalDateTime | null;
 }
 
+let lastLocationKey = 0;
+
 /** One installation site. Batteries point to it by `name`; null fields are absent. */
 export class LocationData {
+  /** Tells this record apart for the run (routes), whatever its name; never stored. */
+  get key(): string {
+    return this.#key;
+  }
+  readonly #key = String(++lastLocationKey);
   name: string;
   /** ARGB, alpha in the top byte. */
   color: number;

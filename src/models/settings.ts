@@ -1,5 +1,6 @@
 import type { AppContext } from '../app_context';
 import type { KeyValueStore } from '../platform/kv_store';
+import { routes } from '../routes';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import {
   describeError,
@@ -23,8 +24,6 @@ import { LocationData, LocationManager, unassignedColor, unassignedLocationName 
 export const settingsKey = 'settings';
 /** The one profile the app uses; its absence means a new user. */
 export const profileKey = 'User Settings 1';
-/** Route of the first-run profile screen. */
-export const startRoute = '/start';
 
 export interface UserSettingsInit {
   name: string;
@@ -190,7 +189,7 @@ export class UserSettingsManager extends ChangeNotifier {
    */
   clearAllData(context: AppContext): void {
     console.log('Running clearAllData');
-    context.navigator.popToFirst();
+    // The screens above the first one close with the reset of the stack below.
 
     const batteries = context.managers.get(BatteryManager);
     console.log('Doing forEach stuff');
@@ -211,7 +210,7 @@ export class UserSettingsManager extends ChangeNotifier {
     locations.addLocation(new LocationData({ name: unassignedLocationName, color: unassignedColor }));
 
     this.saveSettings().catch((error) => console.error(error));
-    context.navigator.resetTo(startRoute);
+    context.navigator.resetTo(routes.start);
     this.notifyListeners();
   }
 }

@@ -73,7 +73,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
 
   const advanced = async () => {
     if (!(await ConfirmDialog.show(advancedQuestion))) return;
-    navigator.push(routes.batteryAdvanced(battery.bluetoothAddress));
+    navigator.push(routes.batteryAdvanced(battery));
   };
 
   const connected = battery.device.isConnected;

@@ -47,7 +47,14 @@ function cardKey(battery: BatteryObject): number {
 }
 
 /** The list of batteries with live cards; while it exists it polls the batteries of its location. */
-export function ConnectedBatteriesScreen({ locationName }: { locationName: string }) {
+/** `locationKey`: the location's key when it was opened from its card. */
+export function ConnectedBatteriesScreen({
+  locationName,
+  locationKey,
+}: {
+  locationName: string;
+  locationKey?: string;
+}) {
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
@@ -76,7 +83,7 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
   }, 500);
 
   const openSummary = useCallback((battery: BatteryObject) => {
-    navigator.push(routes.batterySummary(battery.bluetoothAddress));
+    navigator.push(routes.batterySummary(battery));
   }, []);
 
   const profile = settings.profiles.get(profileKey);
@@ -151,9 +158,9 @@ export function ConnectedBatteriesScreen({ locationName }: { locationName: strin
             onClick={() => {
               console.log(`Adding connections to: ${locationName}`);
               navigator.push(
-                locationName === unassignedLocationName
+                locationName === unassignedLocationName || locationKey === undefined
                   ? routes.addBattery
-                  : routes.addBatteryFor(locationName),
+                  : routes.addBatteryFor({ key: locationKey }),
               );
             }}
           >

@@ -12,6 +12,7 @@ import {
   IonRange,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToolbar,
@@ -20,7 +21,7 @@ import {
 } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings } from '../config/deployment';
-import { useReadManager, useServices } from '../hooks/services';
+import { useNotifier, useReadManager, useServices } from '../hooks/services';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
 import {
@@ -45,7 +46,6 @@ import {
   type TicketErrors,
   validateTicket,
 } from '../models/ticket_validation';
-import { submitTicket as sendTicket } from '../utilities/ticket_submission';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
@@ -237,13 +237,15 @@ const isTextRow = (row: Row): row is TextRow => row.kind === 'line' || row.kind 
 
 /** The support ticket form. Its values are app-wide (the draft in the services) and mirrored into the store. */
 export function TicketScreen() {
-  const { store, http, launcher, ticket } = useServices();
+  const { store, http, launcher, ticket, ticketSender: sender } = useServices();
   const values = ticket.values;
   const settings = useReadManager(UserSettingsManager);
   const locations = useReadManager(LocationManager);
   const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
   const [, setVersion] = useState(0);
+  useNotifier(sender);
+  const sending = sender.busy;
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
   // enter and leave events; 0 while the screen is closed.
@@ -329,6 +331,7 @@ export function TicketScreen() {
   };
 
   const submit = async () => {
+    if (sender.busy) return;
     saveTicket();
     const found = validateTicket(values);
     setErrors(found);
@@ -338,7 +341,7 @@ export function TicketScreen() {
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
     const sentFrom = opening.current;
-    await sendTicket({
+    await sender.send({
       ticket: ticketToSend(values, manualRef.current),
       isInstaller: settings.profile?.isInstaller === true,
       settings: deploymentSettings,
@@ -540,11 +543,12 @@ export function TicketScreen() {
           <IonFabButton
             title="Submit Ticket Form"
             aria-label="Submit Ticket Form"
+            disabled={sending}
             onClick={() => {
               submit().catch(logError('Sending the ticket failed'));
             }}
           >
-            <Icon name="send" />
+            {sending ? <IonSpinner name="crescent" data-testid="ticket-sending" /> : <Icon name="send" />}
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -3,6 +3,7 @@
 
 import { type HelpdeskSettings, isAllowedTicketsUrl } from '../config/deployment';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { ChangeNotifier } from './change_notifier';
 import {
   basicAuthorization,
   buildMultipartBody,
@@ -14,6 +15,8 @@ import {
 
 export const ticketSentMessage = 'Ticket Submission Sent!';
 export const ticketFailedMessage = 'Ticket Submission was NOT successful.';
+/** A helpdesk that takes the request and never answers must not hold the ticket for ever. */
+export const ticketTimeoutMs = 30_000;
 
 export interface TicketSubmissionDeps {
   /** The form's values at the moment of sending. */
@@ -32,10 +35,22 @@ export interface TicketSubmissionDeps {
 }
 
 /**
- * sent: 200 or 201; rejected: any other status; unreachable: no response at all;
- * refused: not sent because the address is not allowed; abandoned: the screen closed first.
+ * sent: 200 or 201; rejected: any other status; unreachable: no response at all; timedOut: no
+ * answer in time; refused: not sent because the address is not allowed; abandoned: the screen
+ * closed first.
  */
-export type TicketOutcome = 'sent' | 'rejected' | 'unreachable' | 'refused' | 'abandoned';
+export type TicketOutcome = 'sent' | 'rejected' | 'unreachable' | 'timedOut' | 'refused' | 'abandoned';
+
+class TimedOut extends Error {}
+
+/** The answer, or a TimedOut rejection once `ms` have passed without one. */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`no answer within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** Replaces every secret in a text that is about to be logged. */
 function redactor(secrets: readonly string[]): (text: string) => string {
@@ -73,9 +88,18 @@ export async function submitTicket(deps: TicketSubmissionDeps): Promise<TicketOu
 
   let response: HttpResponse;
   try {
-    response = await deps.http.post(url, headers, body);
+    response = await withinTime(
+      deps.http.post(url, headers, body, { timeoutMs: ticketTimeoutMs }),
+      ticketTimeoutMs,
+    );
   } catch (error) {
     if (!deps.isMounted()) return 'abandoned';
+    // The client's own bound may come first; both are the same failure.
+    if (error instanceof TimedOut || (error as { name?: unknown } | null)?.name === 'TimeoutError') {
+      deps.show(ticketFailedMessage);
+      log(`Ticket Submission failed, the helpdesk did not answer within ${ticketTimeoutMs / 1000} s`);
+      return 'timedOut';
+    }
     // Unlike a refusal, nothing came back; still tell the user, the form and draft stay.
     deps.show(ticketFailedMessage);
     log(redact(`Ticket Submission failed, helpdesk not reachable: ${describeError(error)}`));
@@ -97,4 +121,28 @@ export async function submitTicket(deps: TicketSubmissionDeps): Promise<TicketOu
   const text = new TextDecoder().decode(response.body);
   log(redact(`Response: ${text}. Status code: ${response.status}`));
   return sent ? 'sent' : 'rejected';
+}
+
+/**
+ * Sends one ticket at a time: while one is under way (`busy`), another send is refused, so that a
+ * second press cannot make a second ticket. Listeners hear when `busy` changes.
+ */
+export class TicketSender extends ChangeNotifier {
+  private sending = false;
+
+  get busy(): boolean {
+    return this.sending;
+  }
+
+  async send(deps: TicketSubmissionDeps): Promise<TicketOutcome | 'busy'> {
+    if (this.sending) return 'busy';
+    this.sending = true;
+    this.notifyListeners();
+    try {
+      return await submitTicket(deps);
+    } finally {
+      this.sending = false;
+      this.notifyListeners();
+    }
+  }
 }

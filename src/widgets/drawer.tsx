@@ -1,19 +1,20 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
+import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
 import { useManager } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
+import { routeNames, routeTable } from '../routes';
 import { Icon, type IconName } from './icon';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.
 
-const drawerScreens = [/^\/locations$/, /^\/batteries(\/|$)/, /^\/battery\//, /^\/addBattery(\/|$)/];
-
 export function carriesDrawer(pathname: string): boolean {
-  return drawerScreens.some((re) => re.test(pathname));
+  return routeNames.some(
+    (name) => routeTable[name].drawer && matchPath(routeTable[name].path, pathname) !== null,
+  );
 }
 
 const entries: ReadonlyArray<{ label: string; icon: IconName; route: string }> = [

@@ -32,7 +32,7 @@ async function openSettingsDeep(page: Page, { connected }: { connected: boolean 
     .getByTestId('location-card')
     .filter({ hasText: 'Shop' })
     .click({ position: { x: 60, y: 20 } });
-  await expect(page).toHaveURL(/\/batteries\/Shop$/);
+  await expect(page).toHaveURL(/\/batteries\/\d+$/);
   if (connected)
     await expect
       .poll(() => page.evaluate(() => globalThis.bmsSim?.isConnected('AA:01')), { timeout: 10_000 })

@@ -57,6 +57,8 @@ export const profileJson = (p: Partial<Record<string, unknown>> = {}) =>
 export async function startApp(page: Page, options: StartOptions = {}): Promise<void> {
   await page.addInitScript(
     ({ store, fleet }) => {
+      // A page the browser goes back to before the app (about:blank) has no storage to seed.
+      if (window.location.protocol === 'about:') return;
       if (!sessionStorage.getItem('__seeded')) {
         sessionStorage.setItem('__seeded', '1');
         localStorage.clear();

@@ -216,7 +216,7 @@ test.describe('location form', () => {
     await topPage(page)
       .locator('.location-card', { hasText: 'Workshop' })
       .click({ position: { x: 60, y: 20 } });
-    await expect(page).toHaveURL(/\/batteries\/Workshop$/);
+    await expect(page).toHaveURL(/\/batteries\/\d+$/);
     await expect(topPage(page).getByText('BT-AA:01')).toBeVisible();
     await expect(topPage(page).getByText('BT-AA:03')).toBeVisible();
     await expect(topPage(page).getByText('BT-AA:02')).toHaveCount(0);

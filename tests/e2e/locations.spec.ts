@@ -170,14 +170,14 @@ test.describe('locations screen', () => {
     expect(stored.map((text) => JSON.parse(text).name)).toEqual(['unassigned batteries', 'Barn', 'Dock']);
     // The cards that moved up keep working: the edit control of the new second card opens Barn.
     await card(page, 'Barn').getByRole('button', { name: 'Edit Barn' }).click();
-    await expect(page).toHaveURL(/\/location\/edit\/1$/);
+    await expect(page).toHaveURL(/\/location\/edit\/\d+$/);
     await expect(topPage(page).getByLabel('Location Name')).toHaveValue('Barn');
   });
 
   test('a tap on a card opens its batteries; a tap on a control does only that', async ({ page }) => {
     await startApp(page, { store: { settings: installer(), locations: threeSites } });
     await card(page, 'Barn').getByRole('button', { name: 'Edit Barn' }).click();
-    await expect(page).toHaveURL(/\/location\/edit\/2$/);
+    await expect(page).toHaveURL(/\/location\/edit\/\d+$/);
     await page.goBack();
     await expect(page).toHaveURL(/\/locations$/);
 
@@ -186,7 +186,7 @@ test.describe('locations screen', () => {
     await expect(page).toHaveURL(/\/locations$/);
 
     await card(page, 'Barn').click({ position: { x: 60, y: 20 } });
-    await expect(page).toHaveURL(/\/batteries\/Barn$/);
+    await expect(page).toHaveURL(/\/batteries\/\d+$/);
     await expect(topPage(page).getByText('Barn', { exact: true }).first()).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/locations$/);

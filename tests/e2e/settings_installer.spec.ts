@@ -38,7 +38,7 @@ test.describe('installer mode switch', () => {
     });
     await expect(page).toHaveURL(/\/batteries$/);
     await topPage(page).getByTestId('battery-card').filter({ hasText: 'BT-AA:01' }).click();
-    await expect(page).toHaveURL(/\/battery\/AA%3A01$/);
+    await expect(page).toHaveURL(/\/battery\/\d+$/);
     await openSettingsFromDrawer(page);
     await expect(pages(page)).toHaveCount(4);
 
@@ -68,7 +68,7 @@ test.describe('installer mode switch', () => {
       .getByTestId('location-card')
       .filter({ hasText: 'Shop' })
       .click({ position: { x: 60, y: 20 } });
-    await expect(page).toHaveURL(/\/batteries\/Shop$/);
+    await expect(page).toHaveURL(/\/batteries\/\d+$/);
     await openSettingsFromDrawer(page);
 
     await installerToggle(page).click();

@@ -260,7 +260,7 @@ test.describe('battery summary screen', () => {
 
     await advanced.click();
     await alert.getByRole('button', { name: 'Confirm' }).click();
-    await expect(page).toHaveURL(/\/battery\/SIM-A\/advanced$/);
+    await expect(page).toHaveURL(/\/battery\/\d+\/advanced$/);
     await expect(topPage(page).locator('ion-title')).not.toHaveText('Summary');
   });
 

@@ -495,4 +495,40 @@ test.describe('sending a ticket', () => {
     expect(await storeEntry(page, 'issueDescInput')).toBe('Shuts off at night');
     expect(await ticketsNamed(request, name)).toEqual([]);
   });
+
+  test('a helpdesk that never answers: one ticket only, shown as sending, failed after 30 s', async ({
+    page,
+  }) => {
+    const name = `Silent ${Date.now()}`;
+    const held: Array<{ abort: () => Promise<void> }> = [];
+    // The request arrives and is never answered.
+    await page.route('**/api/v2/tickets', (route) => {
+      held.push(route);
+    });
+    await page.clock.install();
+    await startApp(page, { store: { settings: profileJson(pat) } });
+    await openTicket(page);
+    await fillSendable(page, name);
+    await sendButton(page).click();
+    await answer(page, 'Confirm');
+
+    await expect.poll(() => held.length).toBe(1);
+    await expect(sendButton(page)).toBeDisabled();
+    await expect(topPage(page).getByTestId('ticket-sending')).toBeVisible();
+    // A second press does nothing while the first ticket is under way, even one that gets through.
+    await sendButton(page).dispatchEvent('click');
+    await page.waitForTimeout(500);
+    await expect(alert(page)).toHaveCount(0);
+
+    await page.clock.fastForward(29_000);
+    await expect(messageBar(page)).toHaveCount(0);
+    await page.clock.fastForward(1_000);
+    await expect(messageBar(page)).toHaveText('Ticket Submission was NOT successful.');
+    await expect(sendButton(page)).toBeEnabled();
+    await expect(topPage(page).getByTestId('ticket-sending')).toHaveCount(0);
+    await expect(field(page, 'Name')).toHaveValue(name);
+    expect(await storeEntry(page, 'nameInput')).toBe(name);
+    expect(held).toHaveLength(1);
+    for (const route of held) await route.abort().catch(() => {});
+  });
 });

@@ -55,6 +55,7 @@ async function post(body: Uint8Array<ArrayBuffer>, boundary: string, authorizati
       'content-length': String(body.byteLength),
     },
     body,
+    { timeoutMs: 30_000 },
   );
   return { status: response.status, json: JSON.parse(new TextDecoder().decode(response.body)) };
 }
@@ -214,7 +215,7 @@ describe('the stand-in as a program', () => {
         Authorization: basicAuthorization(apiKey, password),
         'content-type': multipartContentType('b'),
       };
-      expect((await http.post(ticketsUrl, headers, body)).status).toBe(201);
+      expect((await http.post(ticketsUrl, headers, body, { timeoutMs: 30_000 })).status).toBe(201);
       const tickets = await (await fetch(`http://127.0.0.1:${port}/__tickets`)).json();
       expect(tickets[0].fields.map((f: { value: string }) => f.value)).toEqual(fields.map((f) => f.value));
     } finally {

@@ -27,8 +27,6 @@ function recorder() {
     pop: () => events.push('pop'),
     replaceTop: (path) => events.push(`replaceTop ${path}`),
     resetTo: (path) => events.push(`resetTo ${path}`),
-    popToFirst: () => events.push('popToFirst'),
-    depth: 3,
   };
   return { events, navigator };
 }
@@ -91,7 +89,6 @@ describe('clearAllData', () => {
 
     expect(events).toEqual([
       'Running clearAllData',
-      'popToFirst',
       'Doing forEach stuff',
       'Removing AA:01',
       'Removing AA:02',
@@ -121,7 +118,6 @@ describe('clearAllData', () => {
     await flush();
     expect(events).toEqual([
       'Running clearAllData',
-      'popToFirst',
       'No JSON string "batteries" found in the device\'s store.',
       'Doing forEach stuff',
       'Clearing battery data.',

@@ -54,7 +54,7 @@ export function SavedLocationCard({
   const darkMode = settings.profiles.get(profileKey)?.darkMode === true;
   const title = locations.locations[locationIndex]?.name ?? location.name;
 
-  const open = () => navigator.push(routes.batteriesOf(location.name));
+  const open = () => navigator.push(routes.batteriesOf(location));
   const remove = async () => {
     const sure = await ConfirmDialog.show('Are you sure you want to remove this location?');
     if (sure) locations.removeLocation(location.name);
@@ -76,7 +76,7 @@ export function SavedLocationCard({
     >
       <a
         className="location-card-title"
-        href={routes.batteriesOf(location.name)}
+        href={routes.batteriesOf(location)}
         onClick={(event) => event.preventDefault()}
       >
         {title}
@@ -102,7 +102,7 @@ export function SavedLocationCard({
             style={alignmentStyle(-0.8, 0.8, editIconSize)}
             onClick={(event) => {
               event.stopPropagation();
-              navigator.push(routes.editLocation(locationIndex));
+              navigator.push(routes.editLocation(location));
             }}
           >
             <Icon name="mode_edit" size={editIconSize} />
