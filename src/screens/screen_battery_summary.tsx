@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
-import { setPollingPaused } from '../link/poll_scheduler';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { navigator, routes } from '../navigator';
 import {
@@ -44,6 +44,7 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
 /** Everything the app knows about one battery; redrawn every second from the shared record. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);
   useInterval(redraw, 1000);
@@ -51,11 +52,13 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const onStack = useOnStack();
   useEffect(() => {
     if (!onStack) return;
-    setPollingPaused(false);
+    scheduler.pollingPaused = false;
     console.log('Battery Summary Screen loaded!');
     console.log(`Looking at: ${battery.device.remoteId}`);
-    return () => setPollingPaused(false);
-  }, [battery, onStack]);
+    return () => {
+      scheduler.pollingPaused = false;
+    };
+  }, [battery, onStack, scheduler]);
 
   const _showEditTitleDialog = () => setEditing(true);
 
@@ -84,7 +87,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            setPollingPaused(false);
+            scheduler.pollingPaused = false;
             event.detail.complete();
           }}
         >

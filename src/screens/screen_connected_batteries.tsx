@@ -14,12 +14,7 @@ import { brandMark } from '../assets/images';
 import { useAdapterState, useManager, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
-import {
-  isPollingPaused,
-  setPollingPaused,
-  startRefreshTimer,
-  WriteSchedulerManager,
-} from '../link/poll_scheduler';
+import { startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
@@ -79,7 +74,7 @@ export function ConnectedBatteriesScreen({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pausedShown = useRef(false);
   useInterval(() => {
-    if (isPollingPaused() !== pausedShown.current) redraw();
+    if (scheduler.pollingPaused !== pausedShown.current) redraw();
   }, 500);
 
   const openSummary = useCallback((battery: BatteryObject) => {
@@ -91,7 +86,7 @@ export function ConnectedBatteriesScreen({
   const shownBatteries = isInstaller
     ? registry.batteries.filter((battery) => battery.location === locationName)
     : [...registry.batteries];
-  const paused = isPollingPaused();
+  const paused = scheduler.pollingPaused;
   useEffect(() => {
     pausedShown.current = paused;
   });
@@ -129,7 +124,7 @@ export function ConnectedBatteriesScreen({
               fill="clear"
               className="return-to-batteries"
               onClick={() => {
-                setPollingPaused(false);
+                scheduler.pollingPaused = false;
                 redraw();
               }}
             >
