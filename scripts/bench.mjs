@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 // The browser benches speak to Chromium over a WebSocket, which Node 20 keeps behind a flag.
 const steps = [
   ['npx', ['tsx', 'scripts/bench_link.ts']],
+  ['npx', ['tsx', 'scripts/bench_link_lag.ts']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_startup.mjs']],
 ];

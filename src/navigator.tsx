@@ -15,6 +15,12 @@ let lastRouteId: string | null = null;
 // would be merged into it, so they wait for the new root.
 let pendingRoot: string | null = null;
 let afterRoot: Array<() => void> = [];
+// After a root change the entries above the new root would lead, with the browser's forward
+// button, to screens that were closed: the highest entry of screens now open (null before any root
+// change), the entry shown, and whether the guard is taking the browser back from a closed one.
+let liveTop: number | null = null;
+let shownIndex = 0;
+let bouncing = false;
 
 function whenRootSettled(action: () => void): void {
   if (pendingRoot === null) action();
@@ -31,6 +37,9 @@ function settleRoot(): void {
 function track(info: IonRouter['routeInfo']): void {
   if (info.id === lastRouteId) return;
   lastRouteId = info.id;
+  shownIndex = entriesBelow();
+  // A new entry drops the ones above it, so no entry above the highest one shown since is live.
+  if (liveTop !== null) liveTop = Math.max(liveTop, shownIndex);
   if (pendingRoot !== null && info.routeDirection === 'root' && info.pathname === pendingRoot) {
     // After this render, so the router sees them as navigations of their own.
     setTimeout(settleRoot, 0);
@@ -42,11 +51,45 @@ function currentRouter(): IonRouter {
   return router;
 }
 
-/** How many browser history entries of this run lie below the current one (the router counts them). */
-function entriesBelow(): number {
-  const state: unknown = window.history.state;
+/** The position of a history entry in this run, as the router keeps it in the entry's state. */
+function indexOf(state: unknown): number {
   const index = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : undefined;
   return typeof index === 'number' && Number.isInteger(index) && index > 0 ? index : 0;
+}
+
+/** How many browser history entries of this run lie below the current one. */
+function entriesBelow(): number {
+  return indexOf(window.history.state);
+}
+
+// Set while the browser is being taken back to the first entry of the run.
+let onNextPop: (() => void) | null = null;
+
+/**
+ * Sees every history step before the router does (it is added before the router mounts): takes
+ * the steps that the navigator makes by itself, and sends the browser back from an entry of
+ * closed screens.
+ */
+function onPopState(event: PopStateEvent): void {
+  if (onNextPop !== null) {
+    const then = onNextPop;
+    onNextPop = null;
+    event.stopImmediatePropagation();
+    then();
+    return;
+  }
+  if (bouncing) {
+    bouncing = false;
+    event.stopImmediatePropagation();
+    return;
+  }
+  if (liveTop === null || indexOf(event.state) <= liveTop) return;
+  event.stopImmediatePropagation();
+  bouncing = true;
+  setTimeout(() => {
+    bouncing = false;
+  }, 1000);
+  window.history.go(shownIndex - indexOf(event.state));
 }
 
 /**
@@ -63,20 +106,18 @@ function backToFirstEntry(then: () => void): void {
   const finish = () => {
     if (done) return;
     done = true;
-    window.removeEventListener('popstate', onPop, true);
+    onNextPop = null;
     clearTimeout(timer);
     then();
   };
-  const onPop = (event: PopStateEvent) => {
-    // Before the router's own listener: the entries passed over are closed screens.
-    event.stopImmediatePropagation();
-    finish();
-  };
-  window.addEventListener('popstate', onPop, true);
+  // The router never hears of this step: the entries passed over are closed screens.
+  onNextPop = finish;
   // Should the browser not move, go on from where it is.
   const timer = setTimeout(finish, 1000);
   window.history.go(-steps);
 }
+
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState, true);
 
 export const navigator: AppNavigator = {
   push(path) {
@@ -96,6 +137,7 @@ export const navigator: AppNavigator = {
     pendingRoot = path;
     const go = () => {
       currentRouter().navigateRoot(path);
+      liveTop = entriesBelow();
       // Should the router report no change (already there), do not hold the queue for long.
       setTimeout(() => {
         if (pendingRoot === path) settleRoot();

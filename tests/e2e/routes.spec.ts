@@ -91,6 +91,11 @@ test.describe("after a reset of the stack the browser's back leaves the app", ()
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(page).toHaveURL(/\/start$/);
     await expect(topPage(page)).toHaveAttribute('data-screen', 'start');
+    // Nor does forward reach them.
+    await page.goForward();
+    await expect(page).toHaveURL(/\/start$/);
+    await expect(topPage(page)).toHaveAttribute('data-screen', 'start');
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
 
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

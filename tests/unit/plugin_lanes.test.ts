@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
 import { startRefreshTimer, WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import { ScriptedNativeBle } from '../support/scripted_native_ble';
+import { type ScriptedDeviceOptions, ScriptedNativeBle } from '../support/scripted_native_ble';
 
 // The real BleClient, its queue included, and the real Capacitor bridge over a scripted Android
 // side: what the app's adapter does with them when one battery is out of range.
@@ -16,11 +16,13 @@ let BleClient: typeof import('@capacitor-community/bluetooth-le').BleClient;
 let CapacitorCentral: typeof import('../../src/platform/ble/capacitor_central').CapacitorCentral;
 
 /** A fresh native side under Capacitor and the plugin (loaded once, on the first call). */
-async function loadPlugin(): Promise<void> {
-  native = new ScriptedNativeBle([
+async function loadPlugin(
+  devices: ScriptedDeviceOptions[] = [
     { id: healthyId, registers: { '0xD025': 1326 } },
     { id: unreachableId, reachable: false },
-  ]);
+  ],
+): Promise<void> {
+  native = new ScriptedNativeBle(devices);
   native.install();
   ({ BleClient } = await import('@capacitor-community/bluetooth-le'));
   ({ CapacitorCentral } = await import('../../src/platform/ble/capacitor_central'));
@@ -113,5 +115,30 @@ describe('one battery out of range, one in range, through the real plugin', () =
     expect(device.laneLength).toBe(0);
     expect(native.listenerCount(`disconnected|${unreachableId}`)).toBeLessThanOrEqual(1);
     expect(unreachable.device.isConnected).toBe(false);
+  });
+
+  it('a battery whose link stays at MTU 23 is never polled while its connect waits, and is let go', async () => {
+    await loadPlugin([{ id: healthyId, mtu: 23 }]);
+    const central = new CapacitorCentral({ isWeb: false });
+    const log = vi.mocked(console.log);
+    const small = battery(central, healthyId, 'Small MTU');
+    const timer = startRefreshTimer({
+      refreshSeconds,
+      locationName: 'unassigned batteries',
+      batteries: () => [small],
+      scheduler: new WriteSchedulerManager(),
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    timer.cancel();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(native.device(healthyId).writes).toEqual([]);
+    expect(lines).not.toContain('MTU not successfully set.');
+    expect(
+      lines.filter((l) => l.startsWith(`Could not connect ${healthyId}: MtuNotReachedError`)).length,
+    ).toBeGreaterThan(0);
+    // Each attempt gave up after its bound and dropped the link again.
+    const connects = native.calls.filter((c) => c.method === 'connect').length;
+    const disconnects = native.calls.filter((c) => c.method === 'disconnect').length;
+    expect(disconnects).toBeGreaterThanOrEqual(connects - 1);
   });
 });
