@@ -99,7 +99,8 @@ export function NorlinLFPApp() {
 
   return (
     <IonApp>
-      <IonReactRouter>
+      {/* The router's v7 changes stated, so it warns of none: state updates as today; no splat routes. */}
+      <IonReactRouter future={{ v7_startTransition: false, v7_relativeSplatPath: true }}>
         <NavigatorBridge />
         <DrawerWhenNeeded />
         <IonRouterOutlet id="main">
