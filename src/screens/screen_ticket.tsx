@@ -82,6 +82,7 @@ function TicketInput(props: {
   return (
     <IonInput
       label={props.label}
+      fill="outline"
       labelPlacement="floating"
       placeholder={props.placeholder}
       type={keyboard}
@@ -370,6 +371,7 @@ export function TicketScreen() {
       return (
         <IonTextarea
           key={row.field}
+          fill="outline"
           label={row.label}
           labelPlacement="floating"
           placeholder={row.placeholder}
@@ -407,6 +409,7 @@ export function TicketScreen() {
         return (
           <IonSelect
             key={kind}
+            fill="outline"
             label="Subject"
             className="ticket-plain"
             labelPlacement="stacked"
@@ -426,6 +429,7 @@ export function TicketScreen() {
         return (
           <IonSelect
             key={kind}
+            fill="outline"
             label="Location"
             className="ticket-plain"
             labelPlacement="stacked"
@@ -450,6 +454,7 @@ export function TicketScreen() {
         return (
           <IonSelect
             key={kind}
+            fill="outline"
             label="System Voltage"
             className="ticket-plain"
             labelPlacement="stacked"

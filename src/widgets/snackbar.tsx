@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss } from './colors';
 import { materialRed500 } from './theme_define';
 
@@ -56,9 +56,29 @@ export function RootMessageArea() {
     return () => clearTimeout(timer);
   }, [bar]);
 
+  // The floating buttons move up by the bar's height while it shows.
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const node = element.current;
+    if (!bar || !node) {
+      root.style.removeProperty('--message-bar-height');
+      return;
+    }
+    const measure = () => root.style.setProperty('--message-bar-height', `${node.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--message-bar-height');
+    };
+  }, [bar]);
+
   if (!bar) return null;
   return (
     <div
+      ref={element}
       key={bar.id}
       className="message-bar"
       role="status"

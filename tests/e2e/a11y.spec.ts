@@ -58,6 +58,7 @@ const batteries = (where: string) =>
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 async function openDrawerEntry(page: Page, entry: string) {
+  await expect(page.locator('ion-menu')).toHaveClass(/menu-enabled/);
   await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open());
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
@@ -324,6 +325,32 @@ test.describe('accessibility', () => {
 const profile = (p: Record<string, unknown> = {}) =>
   profileJson({ name: 'Ann', email: 'ann@example.com', phone: '555-0100', ...p });
 
+/** Every point 23 px left, right, above and below the centre of the element lands on it. */
+async function expectTapTarget48(page: Page, selector: string) {
+  // Polled: a page that is still sliding in takes no taps yet.
+  const misses = () =>
+    page.evaluate((sel) => {
+      const element = document.querySelector(sel);
+      if (!element) return ['not found'];
+      const r = element.getBoundingClientRect();
+      const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
+      const out: string[] = [];
+      for (const [dx, dy] of [
+        [0, 0],
+        [-23, 0],
+        [23, 0],
+        [0, -23],
+        [0, 23],
+      ] as const) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === element || element.contains(hit)))
+          out.push(`${dx},${dy}: ${hit?.outerHTML.slice(0, 60)}`);
+      }
+      return out;
+    }, selector);
+  await expect.poll(misses, { message: `tap target of ${selector}` }).toEqual([]);
+}
+
 test.describe('beyond the checker', () => {
   for (const [path, installer, title] of [
     ['/batteries', false, 'Connected Batteries'],
@@ -408,5 +435,75 @@ test.describe('beyond the checker', () => {
       await expect(box(label).locator('.visually-hidden')).toHaveText(spoken);
       await expect(box(label).locator('.summary-box-value')).toHaveAttribute('aria-hidden', 'true');
     }
+  });
+
+  test('the small controls take taps 48 points across', async ({ page }) => {
+    await startApp(page, { store: { locations }, fleet, path: '/' });
+    await expect(topPage(page)).toHaveAttribute('data-screen', 'start');
+    await expectTapTarget48(page, '.round-tick');
+    await page.getByRole('checkbox', { name: 'Are you an installer?' }).click();
+    await topPage(page).getByRole('button', { name: 'Later' }).click();
+    await expect(topPage(page)).toHaveAttribute('data-screen', 'locations');
+    await expect(topPage(page).getByTestId('location-card')).toHaveCount(4);
+    await expectTapTarget48(page, '[aria-label="Edit Cabin"]');
+    await expectTapTarget48(page, '[aria-label="Remove Cabin"]');
+    await expectTapTarget48(page, '.logo-menu-button');
+
+    await openDrawerEntry(page, 'Submit a Ticket');
+    const manual = topPage(page).getByRole('checkbox', { name: 'I have read the manual' });
+    expect((await manual.boundingBox())?.height).toBeGreaterThanOrEqual(47.5);
+  });
+
+  test('the summary\'s pencil and "Advanced Options" take taps 48 points across', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profile(), batteries: batteries('unassigned batteries') },
+      fleet,
+      path: '/batteries',
+    });
+    await openSummary(page);
+    for (const name of ['Edit name', 'Advanced Options']) {
+      const box = await topPage(page).getByRole('button', { name }).boundingBox();
+      expect(box?.height, name).toBeGreaterThanOrEqual(47.5);
+      expect(box?.width, name).toBeGreaterThanOrEqual(47.5);
+    }
+  });
+
+  test('every dialog shows its buttons as written, the confirmations as the edit dialogs', async ({
+    page,
+  }) => {
+    await startApp(page, { store: { settings: profile() }, fleet: [], path: '/batteries' });
+    await openDrawerEntry(page, 'Settings');
+    await topPage(page).locator('ion-item[data-row="Name"]').click();
+    const modalButton = page.locator('ion-modal').getByRole('button', { name: 'Cancel' });
+    await expect(modalButton).toHaveCSS('text-transform', 'none');
+    await modalButton.click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await topPage(page).getByRole('button', { name: 'Clear Data' }).click();
+    for (const name of ['Cancel', 'Confirm'])
+      await expect(alert(page).getByRole('button', { name })).toHaveCSS('text-transform', 'none');
+  });
+
+  test('the message bar lifts the floating button above itself', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profile({ isInstaller: true }), locations },
+      fleet: [],
+      path: '/locations',
+    });
+    const fab = topPage(page).locator('ion-fab');
+    await topPage(page).getByText('Add Location', { exact: true }).click();
+    await topPage(page).getByLabel('Location Name', { exact: true }).fill('Barn');
+    await topPage(page).getByLabel('Battery Model Number', { exact: true }).fill('M12');
+    await topPage(page).getByRole('button', { name: 'Add', exact: true }).click();
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toHaveText('Added Location: Barn');
+    await expect(topPage(page)).toHaveAttribute('data-screen', 'locations');
+    await expect
+      .poll(async () => {
+        const [f, b] = [await fab.boundingBox(), await bar.boundingBox()];
+        return f && b ? f.y + f.height <= b.y : false;
+      })
+      .toBe(true);
+    await expect(bar).toHaveCount(0, { timeout: 6000 });
+    await expect(fab).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   });
 });

@@ -33,6 +33,14 @@ async function expectAllSelected(page: Page, text: string) {
     .toEqual({ value: text, start: 0, end: text.length });
 }
 
+/** A tap beside the dialog, once it has come in far enough to take it. */
+async function tapBeside(page: Page) {
+  await expect(async () => {
+    await page.mouse.click(5, 5);
+    await expect(dialog(page)).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
 async function typeInDialog(page: Page, text: string) {
   await dialogInput(page).fill(text);
 }
@@ -71,9 +79,15 @@ test.describe('settings screen', () => {
     await expectAllSelected(page, 'Ann');
     await page.screenshot({ path: 'test-results/settings-name-dialog.png' });
 
-    // A tap beside the dialog does not close it.
-    await page.mouse.click(5, 5);
-    await expect(dialog(page)).toBeVisible();
+    // A tap beside the dialog closes it as "Cancel" does; it opens again as before.
+    await typeInDialog(page, 'Zed');
+    await tapBeside(page);
+    await expect(row(page, 'Name')).toContainText('Ann');
+    expect((await storedProfile(page)).name).toBe('Ann');
+    await expect(page.getByTestId('message-bar')).toHaveCount(0);
+    await row(page, 'Name').click();
+    await expect(dialog(page)).toContainText('Edit Name');
+    await expectAllSelected(page, 'Ann');
 
     // A tap in the field selects the whole text again.
     await page.keyboard.press('End');
@@ -154,8 +168,6 @@ test.describe('settings screen', () => {
     await expect(dialog(page)).toContainText('Edit Refresh');
     await expect(dialogInput(page)).toHaveAttribute('inputmode', 'numeric');
     await expectAllSelected(page, '5');
-    await page.mouse.click(5, 5);
-    await expect(dialog(page)).toBeVisible();
 
     await dialogInput(page).click();
     await expectAllSelected(page, '5');
@@ -169,6 +181,17 @@ test.describe('settings screen', () => {
     await expect(page.getByTestId('message-bar')).toHaveText('Refresh rate updated.');
     await expect(row(page, 'Refresh Frequency')).toContainText('7 seconds');
     await expect.poll(async () => (await storedProfile(page)).refresh).toBe(7);
+
+    // Escape and a tap beside close it as "Cancel" does.
+    for (const close of [() => page.keyboard.press('Escape'), () => tapBeside(page)]) {
+      await row(page, 'Refresh Frequency').click();
+      await expectAllSelected(page, '7');
+      await page.keyboard.type('9');
+      await close();
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(row(page, 'Refresh Frequency')).toContainText('7 seconds');
+      expect((await storedProfile(page)).refresh).toBe(7);
+    }
   });
 
   test('the refresh dialog refuses an empty and a too large value and accepts 0', async ({ page }) => {

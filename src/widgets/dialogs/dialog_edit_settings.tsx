@@ -54,17 +54,17 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
   const [text, setText] = useState(initial);
   const input = useRef<HTMLIonInputElement>(null);
 
+  // After the tap has placed its caret, or the tap on a field that has the focus undoes it.
   const selectAll = () => {
     input.current
       ?.getInputElement()
-      .then((element) => element.select())
+      .then((element) => requestAnimationFrame(() => element.select()))
       .catch((error: unknown) => console.log('Could not select the text', error));
   };
 
   return (
     <IonModal
       isOpen={open}
-      backdropDismiss={false}
       className="settings-dialog"
       onWillPresent={(event) => labelDialog(event.target as HTMLElement, title)}
       onDidPresent={() => {
