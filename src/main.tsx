@@ -19,6 +19,7 @@ import { navigator, routes } from './navigator';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
+import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
 import { AdapterStateHolder, AppManagers, type Services } from './services';
 import { TicketSender } from './utilities/ticket_submission';
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
     central,
     http: createHttpClient(),
     launcher: createUrlLauncher(),
-    managers: new AppManagers(store, central, settings, options),
+    managers: new AppManagers(store, central, settings, options, createNotifier),
     navigator,
     adapter: new AdapterStateHolder(),
     ticket: new TicketDraft(),

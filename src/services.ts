@@ -1,6 +1,7 @@
 // Everything the screens share, built once by main.tsx and handed down by one React context
 // (hooks/services.tsx). Nothing here is reached through a module-level variable.
 
+import { AlertManager } from './alerts/alert_manager';
 import type { AppNavigator, ManagerLookup, ManagerType } from './app_context';
 import { WriteSchedulerManager } from './link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from './models/batteries';
@@ -10,25 +11,28 @@ import type { TicketDraft } from './models/ticket_draft';
 import type { AdapterState, BleCentral } from './platform/ble/central';
 import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv_store';
+import { createNotifier, type LocalNotifier } from './platform/notifications';
 import type { UrlLauncher } from './platform/url_launcher';
 import { ChangeNotifier } from './utilities/change_notifier';
 import type { TicketSender } from './utilities/ticket_submission';
 import type { DialogLayer } from './widgets/dialogs/dialog_layer';
 
 /**
- * The four shared managers. The settings manager is built by start-up; the registries and the
+ * The shared managers (the four of the app and the alerts). The settings manager is built by start-up; the registries and the
  * scheduler are built, and the registries load their stored lists, on their first lookup.
  */
 export class AppManagers implements ManagerLookup {
   private batteries: BatteryManager | null = null;
   private locations: LocationManager | null = null;
   private scheduler: WriteSchedulerManager | null = null;
+  private alerts: AlertManager | null = null;
 
   constructor(
     private readonly store: KeyValueStore,
     private readonly central: BleCentral,
     readonly settings: UserSettingsManager,
     private readonly options: RegistryOptions = {},
+    private readonly makeNotifier: () => LocalNotifier = createNotifier,
   ) {}
 
   get batteryManager(): BatteryManager {
@@ -46,6 +50,11 @@ export class AppManagers implements ManagerLookup {
     return this.scheduler;
   }
 
+  get alertManager(): AlertManager {
+    this.alerts ??= new AlertManager(this.store, this.makeNotifier());
+    return this.alerts;
+  }
+
   get<T>(type: ManagerType<T>): T {
     const asked: unknown = type;
     const found =
@@ -57,7 +66,9 @@ export class AppManagers implements ManagerLookup {
             ? this.settings
             : asked === WriteSchedulerManager
               ? this.writeScheduler
-              : null;
+              : asked === AlertManager
+                ? this.alertManager
+                : null;
     if (found === null) throw new Error(`No shared manager of type ${type.name}`);
     // Each branch holds an instance of the asked type.
     return found as T;

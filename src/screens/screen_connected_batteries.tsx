@@ -10,15 +10,19 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { AlertManager } from '../alerts/alert_manager';
+import { startAlertChecks } from '../alerts/alert_timer';
 import { brandMark } from '../assets/images';
 import { useAdapterState, useManager, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
-import { startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
+import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
+import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
@@ -53,6 +57,7 @@ export function ConnectedBatteriesScreen({
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
+  const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
   useAdapterState();
 
@@ -61,14 +66,24 @@ export function ConnectedBatteriesScreen({
   useEffect(() => {
     if (!onStack) return;
     const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
-    const timer = startRefreshTimer({
-      refreshSeconds,
-      locationName,
-      batteries: () => registry.batteries,
+    // Every battery the list shows is polled, so none sits on the screen unread.
+    const polled = () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName);
+    const timer = startRefreshTimer({ refreshSeconds, batteries: polled, scheduler });
+    // Alerts watch what this list polls, while it polls.
+    const alertChecks = startAlertChecks({
+      alerts,
       scheduler,
+      batteries: polled,
+      context: () => ({
+        periodMs: refreshPeriodMs(refreshSeconds),
+        isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
+      }),
     });
-    return () => timer.cancel();
-  }, [onStack, settings, registry, scheduler, locationName]);
+    return () => {
+      timer.cancel();
+      alertChecks.cancel();
+    };
+  }, [onStack, settings, registry, scheduler, alerts, locationName]);
 
   // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -83,9 +98,8 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = isInstaller
-    ? registry.batteries.filter((battery) => battery.location === locationName)
-    : [...registry.batteries];
+  const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
+  const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
   const paused = scheduler.pollingPaused;
   useEffect(() => {
     pausedShown.current = paused;
@@ -116,8 +130,14 @@ export function ConnectedBatteriesScreen({
       </IonHeader>
       <IonContent>
         <div className="connected-batteries-body">
+          <BluetoothOffBanner />
           {shownBatteries.map((battery) => (
-            <ConnectedBatteryCard key={cardKey(battery)} battery={battery} onOpen={openSummary} />
+            <ConnectedBatteryCard
+              key={cardKey(battery)}
+              battery={battery}
+              periodMs={periodMs}
+              onOpen={openSummary}
+            />
           ))}
           {paused && (
             <IonButton

@@ -11,22 +11,26 @@ import battery6Bar from '@material-symbols/svg-400/outlined/battery_6_bar.svg?ra
 import batteryAlert from '@material-symbols/svg-400/outlined/battery_alert.svg?raw';
 import batteryFull from '@material-symbols/svg-400/outlined/battery_full.svg?raw';
 import batteryPlus from '@material-symbols/svg-400/outlined/battery_plus.svg?raw';
+import bluetoothDisabled from '@material-symbols/svg-400/outlined/bluetooth_disabled.svg?raw';
 import bolt from '@material-symbols/svg-400/outlined/bolt.svg?raw';
 import call from '@material-symbols/svg-400/outlined/call.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import engineering from '@material-symbols/svg-400/outlined/engineering.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import flashOn from '@material-symbols/svg-400/outlined/flash_on.svg?raw';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import liveHelp from '@material-symbols/svg-400/outlined/live_help.svg?raw';
 import mail from '@material-symbols/svg-400/outlined/mail.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import power from '@material-symbols/svg-400/outlined/power.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import thermostat from '@material-symbols/svg-400/outlined/thermostat.svg?raw';
 import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
+import timerOff from '@material-symbols/svg-400/outlined/timer_off.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
@@ -49,16 +53,19 @@ const sources = {
   battery_alert: batteryAlert,
   battery_full: batteryFull,
   battery_saver: batteryPlus,
+  bluetooth_disabled: bluetoothDisabled,
   bolt,
   check,
   dark_mode: darkMode,
   edit,
   engineering,
+  error,
   flash_on: flashOn,
   help,
   live_help: liveHelp,
   mail,
   mode_edit: edit,
+  notifications,
   person,
   phone: call,
   power,
@@ -66,6 +73,7 @@ const sources = {
   settings,
   thermostat,
   timer,
+  timer_off: timerOff,
   warning,
   wifi,
   wifi_off: wifiOff,
