@@ -12,6 +12,7 @@ import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { AlertManager } from './alerts/alert_manager';
 import { NorlinLFPApp } from './app';
 import { WriteSchedulerManager } from './link/poll_scheduler';
 import { Managers, ManagersProvider, setAppContext } from './managers';
@@ -21,6 +22,7 @@ import { UserSettingsManager } from './models/settings';
 import { navigator } from './navigator';
 import { createCentral } from './platform/ble';
 import { sharedStore } from './platform/kv_store';
+import { createNotifier } from './platform/notifications';
 import { Snackbar } from './widgets/snackbar';
 
 async function start(): Promise<void> {
@@ -45,7 +47,8 @@ async function start(): Promise<void> {
       () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager), options),
     )
     .register(UserSettingsManager, () => settings)
-    .register(WriteSchedulerManager, () => new WriteSchedulerManager());
+    .register(WriteSchedulerManager, () => new WriteSchedulerManager())
+    .register(AlertManager, () => new AlertManager(store, createNotifier()));
   setAppContext(managers, navigator);
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

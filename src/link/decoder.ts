@@ -93,7 +93,10 @@ export function processRead(battery: BatteryObject, bytes: readonly number[]): R
   console.log('BATTERY DATA RECEIVE UPDATE:');
   console.log(`[${bytes.join(', ')}]`);
   battery.replyPending = false;
-  return decodeReply(battery, bytes);
+  const reply = decodeReply(battery, bytes);
+  // Only a reply that could be read counts as an answer (the card's age, the no-answer alert).
+  if (reply) battery.lastReplyAt = Date.now();
+  return reply;
 }
 
 /** The same for a reply given as hex text (pairs may be separated by spaces). */

@@ -117,9 +117,9 @@ export async function manageBatteries(
 export interface RefreshTimerOptions {
   /** The profile's refresh period in whole seconds. */
   refreshSeconds: number;
-  /** Only batteries filed under this location are polled. */
-  locationName: string;
-  /** The registry's batteries, read afresh at every tick. */
+  /** When given, only the batteries filed under this location are polled. */
+  locationName?: string;
+  /** The batteries to poll, read afresh at every tick. */
   batteries: () => readonly BatteryObject[];
   scheduler: WriteSchedulerManager;
 }
@@ -144,7 +144,9 @@ export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
   setPollingPaused(false);
   const handle = setInterval(() => {
     try {
-      const list = options.batteries().filter((battery) => battery.location === locationName);
+      const all = options.batteries();
+      const list =
+        locationName === undefined ? [...all] : all.filter((battery) => battery.location === locationName);
       if (isPollingPaused()) return;
       manageBatteries(list, scheduler).catch((error: unknown) => console.log(`Poll cycle failed: ${error}`));
     } catch (error) {

@@ -10,21 +10,26 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { AlertManager } from '../alerts/alert_manager';
+import { startAlertChecks } from '../alerts/alert_timer';
 import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
 import {
   isPollingPaused,
+  refreshPeriodMs,
   setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
 } from '../link/poll_scheduler';
 import { useManager, useReadManager } from '../managers';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { useInterval } from '../utilities/use_interval';
 import { useOnStack } from '../utilities/use_on_stack';
+import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
@@ -59,6 +64,7 @@ export function ConnectedBatteriesScreen({
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
+  const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
   useAdapterState();
 
@@ -67,14 +73,23 @@ export function ConnectedBatteriesScreen({
   useEffect(() => {
     if (!onStack) return;
     const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
-    const timer = startRefreshTimer({
-      refreshSeconds,
-      locationName,
-      batteries: () => registry.batteries,
-      scheduler,
+    // Every battery the list shows is polled, so none sits on the screen unread.
+    const polled = () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName);
+    const timer = startRefreshTimer({ refreshSeconds, batteries: polled, scheduler });
+    // Alerts watch what this list polls, while it polls.
+    const alertChecks = startAlertChecks({
+      alerts,
+      batteries: polled,
+      context: () => ({
+        periodMs: refreshPeriodMs(refreshSeconds),
+        isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
+      }),
     });
-    return () => timer.cancel();
-  }, [onStack, settings, registry, scheduler, locationName]);
+    return () => {
+      timer.cancel();
+      alertChecks.cancel();
+    };
+  }, [onStack, settings, registry, scheduler, alerts, locationName]);
 
   // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -89,9 +104,8 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = isInstaller
-    ? registry.batteries.filter((battery) => battery.location === locationName)
-    : [...registry.batteries];
+  const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
+  const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
   const paused = isPollingPaused();
   useEffect(() => {
     pausedShown.current = paused;
@@ -122,8 +136,14 @@ export function ConnectedBatteriesScreen({
       </IonHeader>
       <IonContent>
         <div className="connected-batteries-body">
+          <BluetoothOffBanner />
           {shownBatteries.map((battery) => (
-            <ConnectedBatteryCard key={cardKey(battery)} battery={battery} onOpen={openSummary} />
+            <ConnectedBatteryCard
+              key={cardKey(battery)}
+              battery={battery}
+              periodMs={periodMs}
+              onOpen={openSummary}
+            />
           ))}
           {paused && (
             <IonButton

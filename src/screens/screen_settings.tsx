@@ -17,6 +17,7 @@ import { makerLogo } from '../assets/images';
 import { appContext, useManager } from '../managers';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../navigator';
+import { AlertSettingsRows } from '../widgets/alert_settings_rows';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import {
   type SettingsField,
@@ -112,6 +113,7 @@ export function SettingsScreen() {
               Dark Mode
             </IonToggle>
           </IonItem>
+          <AlertSettingsRows />
         </IonList>
         <div className="settings-logo">
           <img src={makerLogo(darkMode)} width={150} alt="Norlin Battery" data-testid="settings-logo" />

@@ -39,6 +39,8 @@ export class BmsUnit {
   private readonly seed: string;
   /** Replies still to be lost. */
   repliesToDrop = 0;
+  /** Takes requests but answers none. */
+  muted = false;
   /** The next reply goes out with a flipped data bit and a wrong CRC. */
   corruptNext = false;
 
@@ -95,6 +97,7 @@ export class BmsUnit {
         this.frames.splice(0, this.frames.length - frameLogLimit);
       this.drift?.catchUp(this.bank, writtenAt, this.pinned);
       const reply = answerRequest(this.bank, frame);
+      if (this.muted) continue;
       if (this.repliesToDrop > 0) {
         this.repliesToDrop--;
         continue;

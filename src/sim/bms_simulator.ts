@@ -6,7 +6,7 @@ import { type AdapterState, adapterStates } from '../platform/ble/central';
 import { BmsUnit, bmsPeripheralSpec } from './bms';
 import { findCharacteristic, type PeripheralSpec } from './peripheral';
 import { type Random, seededRandom } from './random';
-import { parseRegisterAddress, type RegisterAddress, type RegisterMap } from './register_bank';
+import { bmsRegister, parseRegisterAddress, type RegisterAddress, type RegisterMap } from './register_bank';
 import { delayOf, fixedTiming, realisticTiming, type SimTiming, type TimingStep } from './timing';
 
 /** One battery of `globalThis.bmsSimFleet` or of `addBattery`. */
@@ -223,6 +223,14 @@ export class BmsSimulator {
     this.device(id).unit.setRegister(parseRegisterAddress(address), value);
   }
 
+  /** The eight fault bits (low byte of 0xD03C) at once; the high byte stays. */
+  setFaultBits(id: string, bits: number): void {
+    if (typeof bits !== 'number' || !Number.isInteger(bits) || bits < 0 || bits > 0xff)
+      throw new RangeError('setFaultBits needs bits 0 to 255');
+    const unit = this.device(id).unit;
+    unit.setRegister(bmsRegister.faults, (unit.readRegister(bmsRegister.faults) & 0xff00) | bits);
+  }
+
   register(id: string, address: RegisterAddress): number {
     return this.device(id).unit.readRegister(parseRegisterAddress(address));
   }
@@ -279,6 +287,11 @@ export class BmsSimulator {
   /** The next n connection attempts never complete; they end at the connect time-out. */
   hangConnects(id: string, n: number): void {
     this.device(id).hangConnects = checkCount(n, 'hangConnects');
+  }
+
+  /** The battery stays connected and takes requests but answers none, until unmuted. */
+  setMuted(id: string, muted: boolean): void {
+    this.device(id).unit.muted = muted === true;
   }
 
   /** The next n replies are lost (the requests still take effect and are logged). */

@@ -91,6 +91,18 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'connected batteries with the Bluetooth-off banner and a fault mark',
+    path: '/batteries',
+    go: async (page) => {
+      await page.evaluate(() => globalThis.bmsSim?.setFaultBits('SIM-A', 0x81));
+      await expect(topPage(page).getByRole('img', { name: '2 active faults' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await page.evaluate(() => globalThis.bmsSim?.setAdapterState('off'));
+      await expect(topPage(page).getByTestId('bluetooth-off-banner')).toBeVisible();
+    },
+  },
+  {
     name: 'the drawer',
     path: '/batteries',
     go: async (page) => {
@@ -244,6 +256,18 @@ const cases: Case[] = [
       await dialog.locator('input').fill('');
       await dialog.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(alert(page)).toContainText('Refresh rate must be a number.');
+    },
+  },
+  {
+    name: 'settings alert threshold dialog and its refusal',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await topPage(page).locator('ion-item[data-row="Low Charge Alert"]').click();
+      const dialog = page.locator('ion-alert.whole-number-dialog');
+      await dialog.locator('input').fill('101');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(dialog).toContainText('Enter a whole number from 0 to 100.');
     },
   },
   {

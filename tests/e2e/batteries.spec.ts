@@ -115,9 +115,7 @@ test.describe('connected batteries screen', () => {
     ).toBeVisible();
   });
 
-  test('an ordinary user sees every battery, but only those filed under the location are polled', async ({
-    page,
-  }) => {
+  test('an ordinary user sees every battery, and every battery shown is polled', async ({ page }) => {
     await startApp(page, {
       store: {
         settings: profileJson({ refresh: 1 }),
@@ -135,13 +133,14 @@ test.describe('connected batteries screen', () => {
     await expect(topPage(page).getByTestId('battery-card')).toHaveCount(2);
     await expect.poll(() => frames(page, 'SIM-U'), { timeout: 5000 }).toBeGreaterThan(0);
     await expect(card(page, 'BT-Loose')).toContainText('64%');
-    expect(await frames(page, 'SIM-C')).toBe(0);
-    expect(await page.evaluate(() => globalThis.bmsSim?.isConnected('SIM-C'))).toBe(false);
-    await expect(card(page, 'BT-Cabin').getByRole('img', { name: 'Not connected' })).toBeVisible();
+    // Filed under a site (added in installer mode), it is on this list, so it is read too.
+    await expect.poll(() => frames(page, 'SIM-C'), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect(card(page, 'BT-Cabin')).toContainText('64%');
+    await expect(card(page, 'BT-Cabin').getByRole('img', { name: 'Connected' })).toBeVisible();
   });
 
   test('the card shows the charge icon, colour and texts by their thresholds', async ({ page }) => {
-    // Filed elsewhere, so they are shown but never polled: the stored readings stay.
+    // Out of range, so they never answer: the stored readings stay.
     const rows: [string, string, string, string][] = [
       // [stateOfCharge, icon, colour, text]
       ['95.0', 'battery_full', 'rgb(76, 175, 80)', '95%'],

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import type { BatteryObject } from '../../models/batteries';
 import { useInterval } from '../../utilities/use_interval';
 import {
@@ -11,6 +11,7 @@ import {
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
+import { cardStatus, faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
 import { Icon } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
@@ -55,27 +56,42 @@ export function buildIconColumn(
  */
 export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   battery,
+  periodMs,
   onOpen,
 }: {
   battery: BatteryObject;
+  /** The list's poll period: readings older than three of them are shown as stale. */
+  periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const snapshot = () => JSON.stringify(connectedBatteryCardView(battery));
+  const snapshot = () =>
+    JSON.stringify([connectedBatteryCardView(battery), cardStatus(battery, Date.now(), periodMs)]);
   const [key, setKey] = useState(snapshot);
   useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
   const view = connectedBatteryCardView(battery);
+  const status = cardStatus(battery, Date.now(), periodMs);
   const soc = battery.stateOfCharge.value;
+  const dim = status.waiting || status.stale;
+  const noteId = useId();
   return (
     <button
       type="button"
       className="battery-card"
       data-testid="battery-card"
       data-view={key}
+      data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
+      aria-describedby={status.note !== null ? noteId : undefined}
       onClick={() => onOpen(battery)}
     >
       <div className="battery-card-header">
         <div className="battery-card-name">{view.name}</div>
         <div className="battery-card-marks">
+          {status.faults > 0 && (
+            <span className="battery-card-faults" role="img" aria-label={faultCountLabel(status.faults)}>
+              <Icon name="error" size={18} color="#fff" />
+              <span className="battery-card-fault-count">{status.faults}</span>
+            </span>
+          )}
           {view.warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
           {view.connected ? (
             <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
@@ -91,7 +107,10 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           />
         </div>
       </div>
-      <div className="battery-card-row" data-charge-color={argbToCss(chargeColorArgb(soc))}>
+      <div
+        className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
+        data-charge-color={argbToCss(chargeColorArgb(soc))}
+      >
         {buildIconColumn(view.chargeIcon, view.chargeText, {
           rotate: true,
           stateOfCharge: soc,
@@ -106,6 +125,12 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
         </div>
       </div>
+      {status.note !== null && (
+        // Read as the card's description, after its name and readings.
+        <div className="battery-card-status" data-testid="reading-note" id={noteId} aria-hidden>
+          {status.note}
+        </div>
+      )}
     </button>
   );
 });

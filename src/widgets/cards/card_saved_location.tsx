@@ -6,6 +6,7 @@ import { navigator, routes } from '../../navigator';
 import { argbToCss, readableTextOn } from '../colors';
 import { ConfirmDialog } from '../dialogs/dialog_confirm';
 import { Icon } from '../icon';
+import { LocationTotalsView } from './location_totals_view';
 import './card_saved_location.css';
 
 /** The card colour: as stored in light mode; in dark mode each of red, green, blue halved, opaque. */
@@ -81,6 +82,7 @@ export function SavedLocationCard({
       >
         {title}
       </a>
+      <LocationTotalsView locationName={location.name} />
       {locationIndex > 0 ? (
         <>
           <button

@@ -1,0 +1,26 @@
+import { isPollingPaused } from '../link/poll_scheduler';
+import type { BatteryObject } from '../models/batteries';
+import type { AlertManager, WatchContext } from './alert_manager';
+
+/** How often the polled batteries are looked at for alerts. */
+export const alertCheckMs = 1000;
+
+/**
+ * Runs beside a list's poll timer: looks at the batteries it polls while it polls them (not while
+ * polling is paused), so a battery nobody asks never counts as silent.
+ */
+export function startAlertChecks(options: {
+  alerts: AlertManager;
+  batteries: () => readonly BatteryObject[];
+  context: () => WatchContext;
+}): { cancel(): void } {
+  const handle = setInterval(() => {
+    try {
+      if (isPollingPaused() || !options.alerts.settings.enabled) return;
+      options.alerts.check(options.batteries(), options.context());
+    } catch (error) {
+      console.log(`Alert check failed: ${error}`);
+    }
+  }, alertCheckMs);
+  return { cancel: () => clearInterval(handle) };
+}

@@ -1,0 +1,86 @@
+import { IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { useRef } from 'react';
+import { AlertManager } from '../alerts/alert_manager';
+import { useManager } from '../managers';
+import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
+import { Icon } from './icon';
+import { showMessage } from './snackbar';
+
+const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
+
+/** The settings rows of the alerts, below the profile's own rows. */
+export function AlertSettingsRows() {
+  const alerts = useManager(AlertManager);
+  const { enabled, noAnswerSeconds, lowChargePercent } = alerts.settings;
+  const toggle = useRef<HTMLIonToggleElement>(null);
+
+  const setEnabled = async (on: boolean) => {
+    const now = await alerts.setEnabled(on);
+    if (on && !now) {
+      // The permission was refused: put the switch back.
+      if (toggle.current) toggle.current.checked = false;
+      showMessage('Notifications are not allowed for this app.');
+    }
+  };
+
+  const editNumber = async (
+    title: string,
+    label: string,
+    initial: number,
+    min: number,
+    max: number,
+    save: (value: number) => Promise<void>,
+  ) => {
+    const value = await editWholeNumber({ title, label, initial, min, max });
+    if (value !== undefined) await save(value);
+  };
+
+  return (
+    <>
+      <IonItem data-row="Alerts">
+        <Icon name="notifications" slot="start" />
+        <IonToggle
+          ref={toggle}
+          checked={enabled}
+          onIonChange={(event) => {
+            setEnabled(event.detail.checked).catch(logError('Switching alerts'));
+          }}
+        >
+          Alerts
+        </IonToggle>
+      </IonItem>
+      <IonItem
+        button
+        detail={false}
+        data-row="No Answer Alert"
+        onClick={() => {
+          editNumber('Edit No Answer Alert', 'Seconds', noAnswerSeconds, 1, 86_400, (value) =>
+            alerts.update({ noAnswerSeconds: value }),
+          ).catch(logError('Editing the no-answer alert'));
+        }}
+      >
+        <Icon name="timer_off" slot="start" />
+        <IonLabel>
+          <h2>No Answer Alert</h2>
+          <p className="settings-value">{`after ${noAnswerSeconds} seconds`}</p>
+        </IonLabel>
+      </IonItem>
+      <IonItem
+        button
+        detail={false}
+        data-row="Low Charge Alert"
+        onClick={() => {
+          editNumber('Edit Low Charge Alert', 'Percent', lowChargePercent, 0, 100, (value) =>
+            alerts.update({ lowChargePercent: value }),
+          ).catch(logError('Editing the low-charge alert'));
+        }}
+      >
+        <Icon name="battery_alert" slot="start" />
+        <IonLabel>
+          <h2>Low Charge Alert</h2>
+          <p className="settings-value">{`below ${lowChargePercent}%`}</p>
+        </IonLabel>
+      </IonItem>
+    </>
+  );
+}

@@ -1,0 +1,224 @@
+import type { Page } from '@playwright/test';
+import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+
+// Alerts on the simulator, with the browser's Notification API replaced by a recorder.
+
+const stored = (...batteries: { id: string; name: string; location?: string }[]) =>
+  `[${batteries
+    .map(
+      ({ id, name, location }) =>
+        `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,` +
+        `"location":"${location ?? 'unassigned batteries'}","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
+    )
+    .join(',')}]`;
+
+const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+const socRegister = 0xd034;
+
+interface Recorded {
+  title: string;
+  body: string;
+}
+
+/** Replaces Notification before the app loads; `permission` is what the user answers. */
+async function recordNotifications(page: Page, answer: 'granted' | 'denied', initial = 'default') {
+  await page.addInitScript(
+    ({ answer, initial }) => {
+      const w = globalThis as unknown as { shown: Recorded[]; asked: number; Notification: unknown };
+      w.shown = [];
+      w.asked = 0;
+      class RecordingNotification {
+        static permission = initial;
+        static requestPermission() {
+          w.asked += 1;
+          RecordingNotification.permission = answer;
+          return Promise.resolve(answer);
+        }
+        constructor(title: string, options?: { body?: string }) {
+          w.shown.push({ title, body: options?.body ?? '' });
+        }
+      }
+      w.Notification = RecordingNotification;
+    },
+    { answer, initial },
+  );
+}
+
+const shown = (page: Page) => page.evaluate(() => (globalThis as unknown as { shown: Recorded[] }).shown);
+const alertsOn = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ enabled: true, noAnswerSeconds: 60, lowChargePercent: 20, ...over });
+
+async function openSettings(page: Page) {
+  await expect(topPage(page)).toHaveAttribute('data-screen', /locations|batteries/);
+  await page.evaluate(() => document.querySelector('ion-menu')?.open());
+  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+  await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
+}
+
+const card = (page: Page, name: string) =>
+  topPage(page)
+    .getByTestId('battery-card')
+    .filter({ has: page.locator('.battery-card-name', { hasText: name }) });
+
+test.describe('alerts', () => {
+  test('the rows stand below the profile rows; switching on asks to notify and stores a key of its own', async ({
+    page,
+  }) => {
+    await recordNotifications(page, 'granted');
+    const profile = profileJson();
+    await startApp(page, { store: { settings: profile }, fleet: [], path: '/' });
+    await openSettings(page);
+    const screen = topPage(page);
+    await expect(screen.locator('ion-item[data-row]')).toHaveCount(9);
+    const rows = await screen
+      .locator('ion-item[data-row]')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-row')));
+    expect(rows).toEqual([
+      'Name',
+      'Email',
+      'Phone Number',
+      'Installer Mode',
+      'Refresh Frequency',
+      'Dark Mode',
+      'Alerts',
+      'No Answer Alert',
+      'Low Charge Alert',
+    ]);
+    const toggle = screen.locator('ion-item[data-row="Alerts"] ion-toggle');
+    await expect(toggle).not.toHaveJSProperty('checked', true);
+    await expect(screen.locator('ion-item[data-row="No Answer Alert"]')).toContainText('after 60 seconds');
+    await expect(screen.locator('ion-item[data-row="Low Charge Alert"]')).toContainText('below 20%');
+    expect(await storeEntry(page, 'alerts')).toBeNull();
+
+    await toggle.click();
+    await expect.poll(() => storeEntry(page, 'alerts')).toBe(alertsOn());
+    expect(await page.evaluate(() => (globalThis as unknown as { asked: number }).asked)).toBe(1);
+
+    // The thresholds: refused outside their bounds, stored when valid.
+    await screen.locator('ion-item[data-row="Low Charge Alert"]').click();
+    const dialog = page.locator('ion-alert.whole-number-dialog');
+    await expect(dialog.locator('.alert-title')).toHaveText('Edit Low Charge Alert');
+    await dialog.locator('input').fill('101');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toContainText('Enter a whole number from 0 to 100.');
+    await dialog.locator('input').fill('35');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(screen.locator('ion-item[data-row="Low Charge Alert"]')).toContainText('below 35%');
+    await screen.locator('ion-item[data-row="No Answer Alert"]').click();
+    await dialog.locator('input').fill('90');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(screen.locator('ion-item[data-row="No Answer Alert"]')).toContainText('after 90 seconds');
+    await expect
+      .poll(() => storeEntry(page, 'alerts'))
+      .toBe(alertsOn({ noAnswerSeconds: 90, lowChargePercent: 35 }));
+
+    await toggle.click();
+    await expect
+      .poll(() => storeEntry(page, 'alerts'))
+      .toBe(JSON.stringify({ enabled: false, noAnswerSeconds: 90, lowChargePercent: 35 }));
+    // The profile's text is never touched.
+    expect(await storeEntry(page, 'settings')).toBe(profile);
+  });
+
+  test('a refused permission leaves alerts off and says so', async ({ page }) => {
+    await recordNotifications(page, 'denied');
+    await startApp(page, { store: { settings: profileJson() }, fleet: [], path: '/' });
+    await openSettings(page);
+    const toggle = topPage(page).locator('ion-item[data-row="Alerts"] ion-toggle');
+    await toggle.click();
+    await expect(page.getByTestId('message-bar')).toHaveText('Notifications are not allowed for this app.');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    expect(await storeEntry(page, 'alerts')).toBeNull();
+  });
+
+  test('a fault bit and a low charge raise one alert each, however many polls follow', async ({ page }) => {
+    await recordNotifications(page, 'granted', 'granted');
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        alerts: alertsOn(),
+        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
+      },
+      fleet: [
+        { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
+        { id: 'SIM-B', name: 'BT-Beta', registers: healthy },
+      ],
+      path: '/batteries',
+    });
+    await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
+    await expect(card(page, 'BT-Beta')).toContainText('64%', { timeout: 5000 });
+    await page.waitForTimeout(1500);
+    expect(await shown(page)).toEqual([]);
+
+    await page.evaluate((s) => {
+      globalThis.bmsSim?.setFaultBits('SIM-A', 0b0100_0001);
+      globalThis.bmsSim?.setRegister('SIM-B', s, 15);
+    }, socRegister);
+    await expect.poll(() => shown(page), { timeout: 5000 }).toHaveLength(2);
+    // Three more polls: nothing new.
+    await page.waitForTimeout(3000);
+    expect(await shown(page)).toEqual(
+      expect.arrayContaining([
+        { title: 'Fault on BT-Alpha', body: 'Error_CellOV, Error_CellTempHi' },
+        { title: 'BT-Beta is low on charge', body: 'State of charge 15%, below 20%.' },
+      ]),
+    );
+    expect(await shown(page)).toHaveLength(2);
+
+    // A further bit is a new event.
+    await page.evaluate(() => globalThis.bmsSim?.setFaultBits('SIM-A', 0b0100_0011));
+    await expect.poll(() => shown(page), { timeout: 5000 }).toHaveLength(3);
+    expect((await shown(page))[2]).toEqual({
+      title: 'Fault on BT-Alpha',
+      body: 'Error_CellUV, Error_CellOV, Error_CellTempHi',
+    });
+  });
+
+  test('a battery that stops answering raises one alert naming its site, and one more once it has answered again', async ({
+    page,
+  }) => {
+    await recordNotifications(page, 'granted', 'granted');
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1, isInstaller: true }),
+        alerts: alertsOn({ noAnswerSeconds: 2 }),
+        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha', location: 'Cabin' }),
+        locations: JSON.stringify([
+          JSON.stringify({ name: 'unassigned batteries', color: 2323282554 }),
+          JSON.stringify({ name: 'Cabin', color: 4283215696 }),
+        ]),
+      },
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
+      path: '/locations',
+    });
+    await topPage(page).getByText('Cabin', { exact: true }).click();
+    await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
+    await page.evaluate(() => globalThis.bmsSim?.setMuted('SIM-A', true));
+    await expect.poll(() => shown(page), { timeout: 8000 }).toHaveLength(1);
+    expect((await shown(page))[0]).toEqual({
+      title: 'BT-Alpha is not answering at Cabin',
+      body: expect.stringMatching(/^No reading for \d+ s\.$/),
+    });
+    await page.waitForTimeout(3000);
+    expect(await shown(page)).toHaveLength(1);
+
+    // Answering again, then silent again: a second event.
+    await page.evaluate(() => globalThis.bmsSim?.setMuted('SIM-A', false));
+    await expect(card(page, 'BT-Alpha')).toHaveAttribute('data-reading', 'fresh', { timeout: 5000 });
+    await page.evaluate(() => globalThis.bmsSim?.setMuted('SIM-A', true));
+    await expect.poll(() => shown(page), { timeout: 8000 }).toHaveLength(2);
+  });
+
+  test('with no stored alert settings nothing is raised', async ({ page }) => {
+    await recordNotifications(page, 'granted', 'granted');
+    await startApp(page, {
+      store: { settings: profileJson({ refresh: 1 }), batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }) },
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: { ...healthy, 53300: 5, 53308: 0xff } }],
+      path: '/batteries',
+    });
+    await expect(card(page, 'BT-Alpha')).toContainText('5%', { timeout: 5000 });
+    await page.waitForTimeout(2000);
+    expect(await shown(page)).toEqual([]);
+  });
+});

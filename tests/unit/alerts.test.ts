@@ -1,0 +1,208 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AlertManager } from '../../src/alerts/alert_manager';
+import { alertSettingsKey, parseAlertSettings } from '../../src/alerts/alert_settings';
+import {
+  AlertWatch,
+  durationText,
+  type WatchedBattery,
+  type WatchOptions,
+} from '../../src/alerts/alert_watch';
+import { openMemoryStore } from '../../src/platform/kv_store';
+import type { LocalNotice, LocalNotifier } from '../../src/platform/notifications';
+
+const battery = (over: Partial<WatchedBattery> = {}): WatchedBattery => ({
+  name: 'BT-1',
+  location: 'Cabin',
+  lastReplyAt: undefined,
+  faultByte: undefined,
+  faultText: undefined,
+  stateOfCharge: { value: 64 },
+  ...over,
+});
+
+const options = (now: number, over: Partial<WatchOptions> = {}): WatchOptions => ({
+  now,
+  noAnswerMs: 60_000,
+  lowChargePercent: 20,
+  periodMs: 5_000,
+  isInstaller: false,
+  ...over,
+});
+
+/** Plays the battery through a list of looks one second apart and collects the alert titles. */
+function play(b: WatchedBattery, steps: ((b: WatchedBattery, now: number) => void)[], over = {}) {
+  const watch = new AlertWatch();
+  const titles: string[][] = [];
+  steps.forEach((step, i) => {
+    const now = 1_000_000 + i * 1000;
+    step(b, now);
+    titles.push(watch.check([b], options(now, over)).map((a) => a.title));
+  });
+  return titles;
+}
+
+const answer = (soc?: number, faultByte?: number, faultText?: string) => (b: WatchedBattery, now: number) => {
+  b.lastReplyAt = now;
+  if (soc !== undefined) b.stateOfCharge = { value: soc };
+  if (faultByte !== undefined) {
+    b.faultByte = faultByte;
+    b.faultText = faultText ?? 'None Reported.';
+  }
+};
+const silent = () => {};
+
+describe('alert watch', () => {
+  it('raises one fault alert per bit that turns on, naming the faults', () => {
+    const watch = new AlertWatch();
+    const b = battery({ lastReplyAt: 1, faultByte: 0, faultText: 'None Reported.' });
+    expect(watch.check([b], options(1000))).toEqual([]);
+    b.faultByte = 0b1;
+    b.faultText = 'Error_CellOV';
+    expect(watch.check([b], options(2000))).toEqual([
+      { kind: 'fault', title: 'Fault on BT-1', body: 'Error_CellOV' },
+    ]);
+    expect(watch.check([b], options(3000))).toEqual([]);
+    b.faultByte = 0b101;
+    b.faultText = 'Error_CellOV\nError_BattOV';
+    expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual(['Error_CellOV, Error_BattOV']);
+    // Off, then on again: a new event.
+    b.faultByte = 0b100;
+    expect(watch.check([b], options(5000))).toEqual([]);
+    b.faultByte = 0b101;
+    expect(watch.check([b], options(6000))).toHaveLength(1);
+  });
+
+  it('raises a low-charge alert once, and again only after the charge has recovered', () => {
+    const titles = play(battery(), [
+      silent, // the stored reading does not count
+      answer(64),
+      answer(19),
+      answer(18),
+      answer(21),
+      answer(19),
+      answer(25),
+      answer(10),
+    ]);
+    expect(titles).toEqual([[], [], ['BT-1 is low on charge'], [], [], [], [], ['BT-1 is low on charge']]);
+    expect(play(battery({ stateOfCharge: { value: 0 } }), [silent, silent])).toEqual([[], []]);
+  });
+
+  it('raises a no-answer alert once after the set time, and again after a new answer', () => {
+    const steps = [answer(64), ...Array(4).fill(silent), answer(64), ...Array(4).fill(silent)];
+    const titles = play(battery(), steps, { noAnswerMs: 3_000, periodMs: 1_000 });
+    expect(titles.map((t) => t.length)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
+    expect(titles[3]).toEqual(['BT-1 is not answering']);
+  });
+
+  it('never counts a battery as silent sooner than three poll periods', () => {
+    const titles = play(battery(), [answer(64), ...Array(15).fill(silent)], {
+      noAnswerMs: 1_000,
+      periodMs: 5_000,
+    });
+    expect(titles.findIndex((t) => t.length > 0)).toBe(15);
+  });
+
+  it('a battery not looked at for a while (list closed, polling paused) starts its silence afresh', () => {
+    const watch = new AlertWatch();
+    const b = battery({ lastReplyAt: 0 });
+    const look = (now: number) => watch.check([b], options(now, { noAnswerMs: 10_000, periodMs: 1_000 }));
+    expect(look(1_000)).toEqual([]);
+    expect(look(60_000)).toEqual([]);
+    expect(look(64_000)).toEqual([]);
+    expect(look(68_000)).toEqual([]);
+    expect(look(70_000).map((a) => a.kind)).toEqual(['noAnswer']);
+  });
+
+  it('names the site for installers', () => {
+    const watch = new AlertWatch();
+    const b = battery({
+      lastReplyAt: 1,
+      stateOfCharge: { value: 5 },
+      faultByte: 0x80,
+      faultText: 'Error_CellTempLo',
+    });
+    expect(watch.check([b], options(1000, { isInstaller: true }))).toEqual([
+      { kind: 'fault', title: 'Fault on BT-1 at Cabin', body: 'Error_CellTempLo' },
+      { kind: 'lowCharge', title: 'BT-1 is low on charge at Cabin', body: 'State of charge 5%, below 20%.' },
+    ]);
+  });
+
+  it.each([
+    [45_000, '45 s'],
+    [60_000, '1 min'],
+    [150_000, '2 min 30 s'],
+    [3_600_000, '1 h'],
+    [5_400_000, '1 h 30 min'],
+  ])('a duration of %d ms reads "%s"', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+});
+
+class RecordingNotifier implements LocalNotifier {
+  notices: LocalNotice[] = [];
+  asked = 0;
+  constructor(private readonly allow: boolean) {}
+  requestPermission(): Promise<boolean> {
+    this.asked += 1;
+    return Promise.resolve(this.allow);
+  }
+  notify(notice: LocalNotice): Promise<void> {
+    this.notices.push(notice);
+    return Promise.resolve();
+  }
+}
+
+describe('alert settings', () => {
+  it('are off with the defaults when nothing is stored, and stored under their own key', async () => {
+    const store = await openMemoryStore();
+    const notifier = new RecordingNotifier(true);
+    const alerts = new AlertManager(store, notifier);
+    expect(alerts.settings).toEqual({ enabled: false, noAnswerSeconds: 60, lowChargePercent: 20 });
+    expect(
+      alerts.check([battery({ lastReplyAt: 1, stateOfCharge: { value: 1 } })], {
+        periodMs: 5000,
+        isInstaller: false,
+      }),
+    ).toEqual([]);
+    expect(await alerts.setEnabled(true)).toBe(true);
+    expect(notifier.asked).toBe(1);
+    await alerts.update({ lowChargePercent: 30 });
+    expect(store.keys()).toEqual([alertSettingsKey]);
+    expect(store.getString(alertSettingsKey)).toBe(
+      '{"enabled":true,"noAnswerSeconds":60,"lowChargePercent":30}',
+    );
+    expect(new AlertManager(store, notifier).settings.lowChargePercent).toBe(30);
+    alerts.check([battery({ lastReplyAt: 1, stateOfCharge: { value: 25 } })], {
+      periodMs: 5000,
+      isInstaller: false,
+    });
+    expect(notifier.notices).toEqual([
+      { title: 'BT-1 is low on charge', body: 'State of charge 25%, below 30%.' },
+    ]);
+  });
+
+  it('stay off when the permission is refused', async () => {
+    const store = await openMemoryStore();
+    const alerts = new AlertManager(store, new RecordingNotifier(false));
+    const heard = vi.fn();
+    alerts.addListener(heard);
+    expect(await alerts.setEnabled(true)).toBe(false);
+    expect(alerts.settings.enabled).toBe(false);
+    expect(heard).toHaveBeenCalled();
+    expect(store.getString(alertSettingsKey)).toBeNull();
+  });
+
+  it.each([
+    ['{"enabled":true,"noAnswerSeconds":60}'],
+    ['{"enabled":"yes","noAnswerSeconds":60,"lowChargePercent":20}'],
+    ['{"enabled":true,"noAnswerSeconds":1.5,"lowChargePercent":20}'],
+    ['[true]'],
+    ['not json'],
+  ])('unreadable text %s is kept aside and alerts stay off', async (text) => {
+    expect(() => parseAlertSettings(text)).toThrow();
+    const store = await openMemoryStore({ [alertSettingsKey]: text });
+    const alerts = new AlertManager(store, new RecordingNotifier(true));
+    expect(alerts.settings.enabled).toBe(false);
+    expect(store.getString(`${alertSettingsKey}.unreadable`)).toBe(text);
+  });
+});
