@@ -11,12 +11,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
 import { csvChunks, exportFileName } from '../history/export';
 import { faultNames } from '../history/faults';
-import { ReadingHistory } from '../history/reading_history';
 import { historyKey } from '../history/recorder';
 import { hourMs } from '../history/sample';
-import { useReadManager } from '../managers';
+import { useServices } from '../hooks/services';
+import { useInterval } from '../hooks/use_interval';
 import type { BatteryObject } from '../models/batteries';
-import { useInterval } from '../utilities/use_interval';
 import { type ChartColors, HistoryChart } from '../widgets/history_chart';
 import { showMessage } from '../widgets/snackbar';
 import { DrawerTitleBar } from '../widgets/title_bar';
@@ -103,7 +102,7 @@ function timeText(time: number): string {
 
 /** One battery's readings over a chosen span, with their faults; exportable as CSV. */
 export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
-  const reading = useReadManager(ReadingHistory);
+  const reading = useServices().history;
   const store = reading.store;
   const id = historyKey(battery);
   const [span, setSpan] = useState<SpanKey>('day');
