@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { csvToSamples } from '../../src/history/csv';
+import { expectAccessible } from './axe';
 import { expect, profileJson, startApp, test, topPage } from './fixtures';
 
 const id = 'C4:DE:E2:20:00:01';
@@ -226,4 +227,23 @@ test.describe('history screen', () => {
       topPage(page).getByText('Reading history is off: its database could not be opened.'),
     ).toBeVisible();
   });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`has no serious accessibility finding, ${theme}`, async ({ page }) => {
+      await startApp(page, {
+        store: { settings: profileJson({ darkMode: theme === 'dark' }), batteries: record() },
+        fleet: [],
+      });
+      const now = Date.now();
+      await fill(page, {
+        days: 1,
+        periodMs: 10_000,
+        faults: [{ from: now - hourMs, to: now - hourMs / 2, faults: 1 }],
+      });
+      await openHistory(page);
+      await chooseSpan(page, 'Last day');
+      await expect(charts(page)).toHaveCount(4);
+      await expectAccessible(page, `history screen (${theme})`);
+    });
+  }
 });
