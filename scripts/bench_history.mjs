@@ -71,6 +71,69 @@ const batteries = JSON.stringify([
   },
 ]);
 
+const pollBatteries = 16;
+const pollWindowMs = 15_000;
+
+/**
+ * Main-thread busy share of the list screen with 16 batteries polled every second, with the
+ * history recording and with it off (IndexedDB made unusable), in alternating runs.
+ */
+async function pollCost(browser, baseUrl, historyOn) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const ids = Array.from({ length: pollBatteries }, (_, i) => `POLL-${String(i).padStart(2, '0')}`);
+  const list = ids.map((id, i) => ({
+    name: `BT-Poll-${i}`,
+    bluetoothAddress: id,
+    stateOfCharge: 0,
+    voltage: 0,
+    current: 0,
+    temperature: 0,
+    location: 'unassigned batteries',
+    deviceMAC: id,
+    dateAdded: '2024-03-07T09:05:00.000',
+  }));
+  const fleet = ids.map((id, i) => ({
+    id,
+    name: `BT-Poll-${i}`,
+    drift: true,
+    registers: { '0xD025': 1300 + i, '0xD030': 620, '0xD031': 625, '0xD032': 30, '0xD033': 0, '0xD034': 60 },
+  }));
+  const settings = profile.replace('"refresh":5', '"refresh":1');
+  await page.addInitScript(
+    ({ s, l, f, on }) => {
+      localStorage.setItem('CapacitorStorage.settings', s);
+      localStorage.setItem('CapacitorStorage.batteries', l);
+      globalThis.bmsSimFleet = f;
+      console.log = () => {};
+      if (!on) {
+        Object.defineProperty(globalThis, 'indexedDB', {
+          value: {
+            open() {
+              throw new DOMException('off for the bench', 'SecurityError');
+            },
+          },
+        });
+      }
+    },
+    { s: settings, l: JSON.stringify(list), f: fleet, on: historyOn },
+  );
+  await page.goto(`${baseUrl}/`);
+  await page.waitForFunction((n) => document.querySelectorAll('.battery-card').length === n, pollBatteries);
+  await page.waitForTimeout(5000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metrics = async () => {
+    const { metrics: m } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(m.map((x) => [x.name, x.value]));
+  };
+  const before = await metrics();
+  await page.waitForTimeout(pollWindowMs);
+  const after = await metrics();
+  await context.close();
+  return (after.TaskDuration - before.TaskDuration) / (after.Timestamp - before.Timestamp);
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Taps "History" on the summary and resolves with the ms until the four charts are drawn. */
@@ -190,12 +253,26 @@ async function main() {
     await context.close();
     context = undefined;
     const bytes = sizeOf(join(profileDir, 'Default', 'IndexedDB'));
+
+    // What recording costs the poll: the same list, history on and off, in turns.
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    const shares = { on: [], off: [] };
+    try {
+      for (const on of [false, true, false, true, false, true])
+        shares[on ? 'on' : 'off'].push(await pollCost(browser, baseUrl, on));
+    } finally {
+      await browser.close();
+    }
     const mb = (n) => `${(n / 1e6).toFixed(1)} MB`;
     console.log(
       `History screen, one battery with ${days} days of 1-second samples (${written.toLocaleString('en-US')} written in ${(fillMs / 1000).toFixed(1)} s):`,
     );
     console.log(
       `  open to four charts drawn ("Last day"): median ${median(times).toFixed(0)} ms of ${openings}; "All": median ${median(allTimes).toFixed(0)} ms; on disk ${mb(bytes)} (16 batteries: about ${mb(16 * bytes)})`,
+    );
+    const pct = (x) => `${(x * 100).toFixed(2)} %`;
+    console.log(
+      `  recording while ${pollBatteries} batteries are polled every second: main thread busy ${pct(median(shares.on))} with history, ${pct(median(shares.off))} without (${pollWindowMs / 1000} s windows, median of ${shares.on.length})`,
     );
   } finally {
     await context?.close();

@@ -150,10 +150,13 @@ export class HistoryStore {
     this.writing = this.writing.then(async () => {
       if (this._state === 'off' || batch.size === 0 || this.clearedAt > epoch) return;
       try {
-        for (const [batteryId, samples] of batch) {
-          if ((this.forgottenAt.get(batteryId) ?? -1) > epoch) continue;
-          await this.write(batteryId, samples);
-        }
+        // Every battery in one transaction: one commit per flush, however many batteries poll.
+        await this.db.transaction('rw', this.db.rows, async () => {
+          for (const [batteryId, samples] of batch) {
+            if ((this.forgottenAt.get(batteryId) ?? -1) > epoch) continue;
+            await this.write(batteryId, samples);
+          }
+        });
       } catch (error) {
         this.failed(error);
       }
