@@ -8,6 +8,13 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // Ionic's packages declare no side effects, so every component would be bundled and defined
+      // at start-up; its modules only define classes, and a component registers itself when used.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core|react)\/.*\.js$/.test(id),
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },

@@ -1,15 +1,17 @@
-// Runs the benchmarks one after another: the poll link on the simulator, then the screens.
+// Runs the benchmarks one after another: the poll link on the simulator, the screens, start-up.
+// Every bench runs even when one before it missed its target; the exit status says if any did.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
+// The browser benches speak to Chromium over a WebSocket, which Node 20 keeps behind a flag.
 const steps = [
   ['npx', ['tsx', 'scripts/bench_link.ts']],
   ['npx', ['tsx', 'scripts/bench_link_lag.ts']],
+  [process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']],
+  [process.execPath, ['--experimental-websocket', 'scripts/bench_startup.mjs']],
 ];
-// The screen bench speaks to Chromium over a WebSocket, which Node 20 keeps behind a flag.
-if (existsSync('scripts/bench_screens.mjs'))
-  steps.push([process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']]);
+let failed = 0;
 for (const [command, args] of steps) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (result.status !== 0) failed++;
 }
+if (failed > 0) process.exit(1);

@@ -10,42 +10,13 @@
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { freePort, openBrowser, waitForHttp } from './bench_tools.mjs';
 
 const batteryCount = 64;
 const windowMs = 10_000;
 const warmUpMs = 4_000;
 const targetShare = 0.05;
 const outDir = 'dist-bench-screens';
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(url, timeoutMs) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`${url} did not come up within ${timeoutMs} ms`);
-}
 
 const profileWith = (refresh) =>
   JSON.stringify({
@@ -93,64 +64,6 @@ const metricNames = [
   'LayoutDuration',
   'Timestamp',
 ];
-
-/** A DevTools-protocol connection to one Chromium, with one page target attached. */
-async function openBrowser() {
-  if (typeof WebSocket === 'undefined') throw new Error('run with node --experimental-websocket (Node 20)');
-  const profileDir = mkdtempSync(join(tmpdir(), 'bench-screens-'));
-  const debugPort = await freePort();
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--remote-debugging-port=${debugPort}`,
-    `--user-data-dir=${profileDir}`,
-    '--window-size=412,915',
-    'about:blank',
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const chrome = spawn(executablePath, args, { stdio: 'ignore' });
-  await waitForHttp(`http://127.0.0.1:${debugPort}/json/version`, 15_000);
-  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json();
-  const socket = new WebSocket(webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.addEventListener('open', resolve, { once: true });
-    socket.addEventListener('error', reject, { once: true });
-  });
-  let lastId = 0;
-  const waiting = new Map();
-  socket.addEventListener('message', (event) => {
-    const message = JSON.parse(event.data);
-    const done = waiting.get(message.id);
-    if (!done) return;
-    waiting.delete(message.id);
-    if (message.error) done.reject(new Error(`${message.error.message}`));
-    else done.resolve(message.result);
-  });
-  const send = (method, params = {}, sessionId = undefined) =>
-    new Promise((resolve, reject) => {
-      const id = ++lastId;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, params, sessionId }));
-    });
-  return {
-    send,
-    async close() {
-      socket.close();
-      const exited = new Promise((resolve) => chrome.once('exit', resolve));
-      chrome.kill('SIGTERM');
-      await exited;
-      try {
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
-      } catch {
-        // Helper processes may still be writing; it is a temporary folder.
-      }
-    },
-  };
-}
 
 async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) {
   const { send } = browser;

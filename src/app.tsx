@@ -9,12 +9,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Navigate, Route } from 'react-router-dom';
-import { useManager } from './managers';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useAdapterState, useManager, useServices } from './hooks/services';
+import { useSystemDark } from './hooks/use_system_dark';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
-import type { AdapterState, BleCentral } from './platform/ble/central';
 import {
+  LocationsScreen,
+  preloadScreens,
   ScreenAddBattery,
   ScreenAdvanced,
   ScreenBatteries,
@@ -23,31 +25,17 @@ import {
   ScreenSummary,
   ScreenUnassignedAddBattery,
   ScreenUnassignedBatteries,
+  SettingsScreen,
+  SupportScreen,
+  TicketScreen,
 } from './route_screens';
 import { type RouteName, routeNames, routeTable } from './routes';
-import { LocationsScreen } from './screens/screen_locations';
-import { SettingsScreen } from './screens/screen_settings';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
-import { SupportScreen } from './screens/screen_support';
-import { TicketScreen } from './screens/screen_ticket';
-import { CustomDrawer } from './widgets/drawer';
+import { DialogOutlet } from './widgets/dialogs/dialog_layer';
+import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
-
-const CentralContext = createContext<BleCentral | null>(null);
-const AdapterStateContext = createContext<AdapterState>('unknown');
-
-export function useCentral(): BleCentral {
-  const central = useContext(CentralContext);
-  if (!central) throw new Error('useCentral outside the app');
-  return central;
-}
-
-/** The last adapter state; a component that reads it redraws on every adapter-state update. */
-export function useAdapterState(): AdapterState {
-  return useContext(AdapterStateContext);
-}
 
 /** The screen of every route of the table. */
 const screens: Record<RouteName, ReactElement> = {
@@ -67,36 +55,34 @@ const screens: Record<RouteName, ReactElement> = {
   support: <SupportScreen />,
 };
 
-const darkQuery = '(prefers-color-scheme: dark)';
-
-/** Whether the phone's (browser's) own appearance setting is dark, followed live. */
-export function useSystemDark(): boolean {
-  const [dark, setDark] = useState(() => window.matchMedia?.(darkQuery).matches ?? false);
-  useEffect(() => {
-    const query = window.matchMedia?.(darkQuery);
-    if (!query) return;
-    const onChange = () => setDark(query.matches);
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, []);
-  return dark;
-}
-
-export function NorlinLFPApp({ central }: { central: BleCentral }) {
+export function NorlinLFPApp() {
+  const { central, adapter, dialogs, simulated } = useServices();
   const settings = useManager(UserSettingsManager);
-  const [adapterState, setAdapterState] = useState<AdapterState>('unknown');
+  // Every adapter-state update redraws the root, and with it whatever reads the state.
+  useAdapterState();
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     const cancel = central.onAdapterState((state) => {
-      if (mounted.current) setAdapterState(state);
+      if (mounted.current) adapter.set(state);
     });
     return () => {
       mounted.current = false;
       cancel();
     };
-  }, [central]);
+  }, [central, adapter]);
+
+  useEffect(() => {
+    // The other screens' chunks come in once the first screen is up and the page is idle.
+    const timer = setTimeout(() => {
+      const load = () =>
+        preloadScreens().catch((error: unknown) => console.log('Loading the screens failed', error));
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+      else load();
+    }, 1500);
+    return () => clearTimeout(timer);
+  }, []);
 
   const systemDark = useSystemDark();
   const profile = settings.profiles.get(profileKey);
@@ -112,24 +98,43 @@ export function NorlinLFPApp({ central }: { central: BleCentral }) {
   }, [useDark]);
 
   return (
-    <CentralContext.Provider value={central}>
-      <AdapterStateContext.Provider value={adapterState}>
-        <IonApp>
-          <IonReactRouter>
-            <NavigatorBridge />
-            <CustomDrawer />
-            <IonRouterOutlet id="main">
-              <Route path="/" element={<Navigate to={routes.splash} replace />} />
-              {routeNames.map((name) => (
-                <Route key={name} path={routeTable[name].path} element={screens[name]} />
-              ))}
-              <Route path="*" element={<EmptyPage />} />
-            </IonRouterOutlet>
-          </IonReactRouter>
-          <RootMessageArea />
-        </IonApp>
-      </AdapterStateContext.Provider>
-    </CentralContext.Provider>
+    <IonApp>
+      {/* The router's v7 changes stated, so it warns of none: state updates as today; no splat routes. */}
+      <IonReactRouter future={{ v7_startTransition: false, v7_relativeSplatPath: true }}>
+        <NavigatorBridge />
+        <DrawerWhenNeeded />
+        <IonRouterOutlet id="main">
+          <Route path="/" element={<Navigate to={routes.splash} replace />} />
+          {routeNames.map((name) => (
+            <Route key={name} path={routeTable[name].path} element={screens[name]} />
+          ))}
+          <Route path="*" element={<EmptyPage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <DialogOutlet layer={dialogs} />
+      <RootMessageArea />
+      {simulated ? <DemoMarker /> : null}
+    </IonApp>
+  );
+}
+
+/** The drawer is built when a screen that carries it first opens, not before the first screen. */
+function DrawerWhenNeeded() {
+  const { pathname } = useLocation();
+  const [needed, setNeeded] = useState(false);
+  const carries = carriesDrawer(pathname);
+  useEffect(() => {
+    if (carries) setNeeded(true);
+  }, [carries]);
+  return needed || carries ? <CustomDrawer /> : null;
+}
+
+/** In the browser the batteries are the built-in simulator's; the page says so, out of the way. */
+function DemoMarker() {
+  return (
+    <aside className="demo-marker" data-testid="demo-marker" aria-label="Demo mode">
+      Demo: simulated batteries
+    </aside>
   );
 }
 

@@ -12,8 +12,8 @@ export interface ManagerLookup {
 export interface AppNavigator {
   push(path: string): void;
   pop(): void;
-  /** Replace the top screen by `path`. */
-  replaceTop(path: string): void;
+  /** Replace the top screen by `path` (without the slide when `animated` is false). */
+  replaceTop(path: string, animated?: boolean): void;
   /** Close every screen and make `path` the only one. */
   resetTo(path: string): void;
 }

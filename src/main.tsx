@@ -7,59 +7,64 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
-import '@fontsource/material-symbols-outlined/400.css';
 import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { AlertManager } from './alerts/alert_manager';
 import { NorlinLFPApp } from './app';
-import { WriteSchedulerManager } from './link/poll_scheduler';
-import { Managers, ManagersProvider, setAppContext } from './managers';
-import { BatteryManager } from './models/batteries';
-import { LocationManager } from './models/locations';
+import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
-import { navigator } from './navigator';
-import { createCentral } from './platform/ble';
-import { sharedStore } from './platform/kv_store';
+import { TicketDraft } from './models/ticket_draft';
+import { navigator, routes } from './navigator';
+import { createCentral, runsOnSimulator } from './platform/ble';
+import { createHttpClient } from './platform/http';
+import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
+import { createUrlLauncher } from './platform/url_launcher';
+import { AdapterStateHolder, AppManagers, type Services } from './services';
+import { TicketSender } from './utilities/ticket_submission';
+import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  const central = await createCentral();
+  // The adapter and the store load side by side.
+  const [central, store] = await Promise.all([createCentral(), openPreferencesStore()]);
   central
     .setLogLevel('verbose')
     .catch((error: unknown) => console.log('Could not set the BLE log level', error));
 
-  const store = await sharedStore();
   // Stored data that cannot be written safely is the user's to know about.
   const options = { report: (text: string) => Snackbar.show(text) };
-  const settings = new UserSettingsManager(store, options);
   // The constructor has loaded the stored profiles already (the store reads from memory).
+  const settings = new UserSettingsManager(store, options);
 
-  const managers: Managers = new Managers()
-    .register(BatteryManager, () => new BatteryManager(store, central, options))
-    .register(
-      LocationManager,
-      () => new LocationManager(store, (): BatteryManager => managers.get(BatteryManager), options),
-    )
-    .register(UserSettingsManager, () => settings)
-    .register(WriteSchedulerManager, () => new WriteSchedulerManager())
-    .register(AlertManager, () => new AlertManager(store, createNotifier()));
-  setAppContext(managers, navigator);
+  const services: Services = {
+    store,
+    central,
+    http: createHttpClient(),
+    launcher: createUrlLauncher(),
+    managers: new AppManagers(store, central, settings, options, createNotifier),
+    navigator,
+    adapter: new AdapterStateHolder(),
+    ticket: new TicketDraft(),
+    ticketSender: new TicketSender(),
+    dialogs: new DialogLayer(),
+    simulated: runsOnSimulator(),
+  };
 
   // Every start of the app begins at the splash screen, also after a reload of the page.
-  if (window.location.pathname !== '/') window.history.replaceState(null, '', `/${window.location.search}`);
+  if (window.location.pathname !== routes.splash)
+    window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
-    <ManagersProvider managers={managers}>
-      <NorlinLFPApp central={central} />
-    </ManagersProvider>,
+    <ServicesProvider services={services}>
+      <NorlinLFPApp />
+    </ServicesProvider>,
   );
 }
 

@@ -129,8 +129,8 @@ export const navigator: AppNavigator = {
       if (r.canGoBack()) r.goBack();
     });
   },
-  replaceTop(path) {
-    whenRootSettled(() => currentRouter().push(path, 'forward', 'replace'));
+  replaceTop(path, animated = true) {
+    whenRootSettled(() => currentRouter().push(path, animated ? 'forward' : 'none', 'replace'));
   },
   resetTo(path) {
     const settling = pendingRoot !== null;

@@ -1,14 +1,54 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { useReadManager } from './managers';
+import { useReadManager } from './hooks/services';
+import { lazyScreen } from './lazy_screen';
 import { BatteryManager } from './models/batteries';
 import { LocationManager, unassignedLocationName } from './models/locations';
-import { AddBatteryScreen } from './screens/screen_add_battery';
-import { AddLocationScreen } from './screens/screen_add_edit_location';
-import { BatteryAdvancedScreen } from './screens/screen_battery_advanced';
-import { BatterySummaryScreen } from './screens/screen_battery_summary';
-import { ConnectedBatteriesScreen } from './screens/screen_connected_batteries';
+
+// Screens beyond the first two load in chunks of their own.
+export const LocationsScreen = lazyScreen(() =>
+  import('./screens/screen_locations').then((m) => m.LocationsScreen),
+);
+export const ConnectedBatteriesScreen = lazyScreen(() =>
+  import('./screens/screen_connected_batteries').then((m) => m.ConnectedBatteriesScreen),
+);
+export const AddBatteryScreen = lazyScreen(() =>
+  import('./screens/screen_add_battery').then((m) => m.AddBatteryScreen),
+);
+export const BatterySummaryScreen = lazyScreen(() =>
+  import('./screens/screen_battery_summary').then((m) => m.BatterySummaryScreen),
+);
+export const BatteryAdvancedScreen = lazyScreen(() =>
+  import('./screens/screen_battery_advanced').then((m) => m.BatteryAdvancedScreen),
+);
+export const AddLocationScreen = lazyScreen(() =>
+  import('./screens/screen_add_edit_location').then((m) => m.AddLocationScreen),
+);
+export const SettingsScreen = lazyScreen(() =>
+  import('./screens/screen_settings').then((m) => m.SettingsScreen),
+);
+export const TicketScreen = lazyScreen(() => import('./screens/screen_ticket').then((m) => m.TicketScreen));
+export const SupportScreen = lazyScreen(() =>
+  import('./screens/screen_support').then((m) => m.SupportScreen),
+);
+
+const deferredScreens = [
+  ConnectedBatteriesScreen,
+  LocationsScreen,
+  BatterySummaryScreen,
+  AddBatteryScreen,
+  SettingsScreen,
+  SupportScreen,
+  TicketScreen,
+  AddLocationScreen,
+  BatteryAdvancedScreen,
+];
+
+/** Loads every deferred screen's chunk, one after the other, so later screens open at once. */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of deferredScreens) await screen.preload();
+}
 
 // Routes whose screens take a record: the path carries the record's key, and the record is looked
 // up once, when the screen opens; the screen then holds that record.

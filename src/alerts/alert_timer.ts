@@ -1,4 +1,4 @@
-import { isPollingPaused } from '../link/poll_scheduler';
+import type { WriteSchedulerManager } from '../link/poll_scheduler';
 import type { BatteryObject } from '../models/batteries';
 import type { AlertManager, WatchContext } from './alert_manager';
 
@@ -12,13 +12,15 @@ export const alertCheckMs = 1000;
  */
 export function startAlertChecks(options: {
   alerts: AlertManager;
+  /** Whose pause stops the checks too. */
+  scheduler: Pick<WriteSchedulerManager, 'pollingPaused'>;
   batteries: () => readonly BatteryObject[];
   context: () => WatchContext;
   adapterOn: () => boolean;
 }): { cancel(): void } {
   const handle = setInterval(() => {
     try {
-      if (isPollingPaused() || !options.adapterOn() || !options.alerts.settings.enabled) return;
+      if (options.scheduler.pollingPaused || !options.adapterOn() || !options.alerts.settings.enabled) return;
       options.alerts.check(options.batteries(), options.context());
     } catch (error) {
       console.log(`Alert check failed: ${error}`);

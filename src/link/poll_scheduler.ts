@@ -14,18 +14,10 @@ export const minRefreshMs = 1_000;
 /** Longest delay a timer can take; a longer one would fire at once. */
 export const maxTimerMs = 2 ** 31 - 1;
 
-let pollingPaused = false;
-
-/** True while one screen has a battery to itself; refresh ticks then start no cycle. */
-export function isPollingPaused(): boolean {
-  return pollingPaused;
-}
-
-export function setPollingPaused(value: boolean): void {
-  pollingPaused = value;
-}
-
 export class WriteSchedulerManager extends ChangeNotifier {
+  /** True while one screen has a battery to itself; refresh ticks then start no cycle. */
+  pollingPaused = false;
+
   private readonly _links = new WeakMap<BatteryObject, BatteryLink>();
   private readonly _replyListeners = new Set<ReplyListener>();
 
@@ -141,13 +133,13 @@ export function refreshPeriodMs(refreshSeconds: number): number {
 export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
   const { refreshSeconds, locationName, scheduler } = options;
   console.log(`refresh time is ${refreshSeconds}`);
-  setPollingPaused(false);
+  scheduler.pollingPaused = false;
   const handle = setInterval(() => {
     try {
       const all = options.batteries();
       const list =
         locationName === undefined ? [...all] : all.filter((battery) => battery.location === locationName);
-      if (isPollingPaused()) return;
+      if (scheduler.pollingPaused) return;
       manageBatteries(list, scheduler).catch((error: unknown) => console.log(`Poll cycle failed: ${error}`));
     } catch (error) {
       console.log(`Poll cycle failed: ${error}`);

@@ -159,20 +159,3 @@ export class MemoryBackend implements RawTextBackend {
 export function openPreferencesStore(): Promise<KeyValueStore> {
   return CachedKeyValueStore.open(preferencesBackend);
 }
-
-export function openMemoryStore(initial: Record<string, string> = {}): Promise<CachedKeyValueStore> {
-  return CachedKeyValueStore.open(new MemoryBackend(initial));
-}
-
-let appStore: Promise<KeyValueStore> | null = null;
-
-/** The app's one store handle, opened on first use; start-up opens it before anything else. */
-export function sharedStore(): Promise<KeyValueStore> {
-  if (!appStore) {
-    appStore = openPreferencesStore();
-    appStore.catch(() => {
-      appStore = null;
-    });
-  }
-  return appStore;
-}

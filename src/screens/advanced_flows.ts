@@ -3,7 +3,7 @@
 // battery's link does the talking; the screen supplies redraw, message bar and confirmation.
 
 import type { BatteryLink } from '../link/battery_link';
-import { setPollingPaused, type WriteSchedulerManager } from '../link/poll_scheduler';
+import type { WriteSchedulerManager } from '../link/poll_scheduler';
 import type { BatteryObject } from '../models/batteries';
 
 export const extendedSleepWarning =
@@ -40,8 +40,8 @@ export function enterAdvancedScreen(battery: BatteryObject): void {
 }
 
 /** Leave (back or "Return to Normal Menu"): polling resumes; the battery stays connected. */
-export function leaveAdvancedScreen(): void {
-  setPollingPaused(false);
+export function leaveAdvancedScreen(scheduler: Pick<WriteSchedulerManager, 'pollingPaused'>): void {
+  scheduler.pollingPaused = false;
 }
 
 export type SleepMenu = 'hidden' | 'waitingForConnection' | 'shown';
@@ -72,13 +72,13 @@ export function sleepReportState(battery: BatteryObject): SleepReport {
  */
 export async function connectNow(
   ctx: AdvancedFlowContext,
-  scheduler: Pick<WriteSchedulerManager, 'disconnectAll'>,
+  scheduler: Pick<WriteSchedulerManager, 'disconnectAll' | 'pollingPaused'>,
   registered: readonly BatteryObject[],
 ): Promise<void> {
   const { battery, link } = ctx;
   console.log('registered');
   ctx.showMessage('Attempting to connect.', messageBarMs);
-  setPollingPaused(true);
+  scheduler.pollingPaused = true;
   // By device, not by record: the same device registered twice is not "another" battery.
   scheduler.disconnectAll(registered.filter((other) => other.device.remoteId !== battery.device.remoteId));
 

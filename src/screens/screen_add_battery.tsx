@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral } from '../app';
-import { useManager } from '../managers';
+import { useCentral, useManager } from '../hooks/services';
+import { useOnStack } from '../hooks/use_on_stack';
 import { BatteryManager } from '../models/batteries';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
-import { useOnStack } from '../utilities/use_on_stack';
 import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
 import { BluetoothOffDialog } from '../widgets/dialogs/dialog_bluetooth_off';
 import './screen_add_battery.css';

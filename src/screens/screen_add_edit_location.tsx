@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
 import { LocationData, LocationManager } from '../models/locations';
 import { navigator, routes } from '../navigator';
 import { LocalDateTime } from '../utilities/date_time';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
-import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../link/poll_scheduler';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { navigator } from '../navigator';
 import { argbToCss } from '../widgets/colors';
@@ -49,9 +49,9 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
     return () => {
       _open.current = false;
       clearInterval(_timer);
-      leaveAdvancedScreen();
+      leaveAdvancedScreen(scheduler);
     };
-  }, [battery]);
+  }, [battery, scheduler]);
 
   const flows: AdvancedFlowContext = {
     battery,
@@ -65,11 +65,11 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
   };
 
   const connected = battery.device.isConnected;
-  const menu = sleepMenuState(isPollingPaused(), connected);
+  const menu = sleepMenuState(scheduler.pollingPaused, connected);
   const report = sleepReportState(battery);
 
   const returnToNormalMenu = () => {
-    setPollingPaused(false);
+    scheduler.pollingPaused = false;
     navigator.pop();
   };
 

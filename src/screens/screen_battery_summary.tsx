@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { setPollingPaused } from '../link/poll_scheduler';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
+import { useInterval } from '../hooks/use_interval';
+import { useOnStack } from '../hooks/use_on_stack';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { navigator, routes } from '../navigator';
-import { useInterval } from '../utilities/use_interval';
-import { useOnStack } from '../utilities/use_on_stack';
 import {
   faultsText,
   formatDateAdded,
@@ -15,7 +15,7 @@ import {
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
-import { Icon } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import './screen_battery_summary.css';
@@ -26,7 +26,7 @@ export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
 /** One brand-red reading box: icon and label at the left, the value text at the right. */
-export function summaryInfoCard(label: string, unit: string, icon: string, value: number) {
+export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">
@@ -44,6 +44,7 @@ export function summaryInfoCard(label: string, unit: string, icon: string, value
 /** Everything the app knows about one battery; redrawn every second from the shared record. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);
   useInterval(redraw, 1000);
@@ -51,11 +52,13 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const onStack = useOnStack();
   useEffect(() => {
     if (!onStack) return;
-    setPollingPaused(false);
+    scheduler.pollingPaused = false;
     console.log('Battery Summary Screen loaded!');
     console.log(`Looking at: ${battery.device.remoteId}`);
-    return () => setPollingPaused(false);
-  }, [battery, onStack]);
+    return () => {
+      scheduler.pollingPaused = false;
+    };
+  }, [battery, onStack, scheduler]);
 
   const _showEditTitleDialog = () => setEditing(true);
 
@@ -84,7 +87,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            setPollingPaused(false);
+            scheduler.pollingPaused = false;
             event.detail.complete();
           }}
         >

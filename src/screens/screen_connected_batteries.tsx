@@ -12,23 +12,16 @@ import {
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
-import { useAdapterState } from '../app';
 import { brandMark } from '../assets/images';
-import {
-  isPollingPaused,
-  refreshPeriodMs,
-  setPollingPaused,
-  startRefreshTimer,
-  WriteSchedulerManager,
-} from '../link/poll_scheduler';
-import { useManager, useReadManager } from '../managers';
+import { useAdapterState, useManager, useReadManager } from '../hooks/services';
+import { useInterval } from '../hooks/use_interval';
+import { useOnStack } from '../hooks/use_on_stack';
+import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
-import { useInterval } from '../utilities/use_interval';
-import { useOnStack } from '../utilities/use_on_stack';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
@@ -81,6 +74,7 @@ export function ConnectedBatteriesScreen({
     // Alerts watch what this list polls, while it polls.
     const alertChecks = startAlertChecks({
       alerts,
+      scheduler,
       batteries: polled,
       context: () => ({
         periodMs: refreshPeriodMs(refreshSeconds),
@@ -98,7 +92,7 @@ export function ConnectedBatteriesScreen({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pausedShown = useRef(false);
   useInterval(() => {
-    if (isPollingPaused() !== pausedShown.current) redraw();
+    if (scheduler.pollingPaused !== pausedShown.current) redraw();
   }, 500);
 
   const openSummary = useCallback((battery: BatteryObject) => {
@@ -109,7 +103,7 @@ export function ConnectedBatteriesScreen({
   const isInstaller = profile?.isInstaller === true;
   const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
-  const paused = isPollingPaused();
+  const paused = scheduler.pollingPaused;
   useEffect(() => {
     pausedShown.current = paused;
   });
@@ -153,7 +147,7 @@ export function ConnectedBatteriesScreen({
               fill="clear"
               className="return-to-batteries"
               onClick={() => {
-                setPollingPaused(false);
+                scheduler.pollingPaused = false;
                 redraw();
               }}
             >

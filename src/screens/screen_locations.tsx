@@ -1,6 +1,6 @@
 import { IonContent, IonFab, IonHeader, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { brandMark, images } from '../assets/images';
-import { useManager } from '../managers';
+import { useManager } from '../hooks/services';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';

@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
-import { appContext, useManager } from '../managers';
+import { useManager, useServices } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../navigator';
 import { AlertSettingsRows } from '../widgets/alert_settings_rows';
@@ -24,7 +24,7 @@ import {
   showEditUserNumberedSettingsDialog,
   showEditUserSettingsDialog,
 } from '../widgets/dialogs/dialog_edit_settings';
-import { Icon } from '../widgets/icon';
+import { Icon, type IconName } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import './screen_settings.css';
 
@@ -43,17 +43,18 @@ export function popContext(context: AppContext): void {
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 
 export function SettingsScreen() {
+  const services = useServices();
   const settings = useManager(UserSettingsManager);
   const profile = settings.profiles.get(profileKey);
   const darkMode = profile?.darkMode === true;
 
   const editText = (field: SettingsField) => {
-    showEditUserSettingsDialog(appContext(), field).catch(logError(`Editing ${field}`));
+    showEditUserSettingsDialog(services, field).catch(logError(`Editing ${field}`));
   };
 
   const setInstaller = (value: boolean) => {
     settings.updateBool('isInstaller', value);
-    popContext(appContext());
+    popContext(services);
     showMessage(value ? 'Locations Unhidden!' : 'Locations Hidden!');
   };
 
@@ -65,10 +66,10 @@ export function SettingsScreen() {
 
   const clearData = async () => {
     const sure = await ConfirmDialog.show('Are you sure you want to clear ALL data?');
-    if (sure) settings.clearAllData(appContext());
+    if (sure) settings.clearAllData(services);
   };
 
-  const textRow = (label: string, value: string, icon: string, onTap: () => void) => (
+  const textRow = (label: string, value: string, icon: IconName, onTap: () => void) => (
     <IonItem button detail={false} onClick={onTap} data-row={label}>
       <Icon name={icon} slot="start" />
       <IonLabel>
@@ -105,7 +106,7 @@ export function SettingsScreen() {
             </IonToggle>
           </IonItem>
           {textRow('Refresh Frequency', profile ? `${profile.refresh} seconds` : '', 'timer', () => {
-            showEditUserNumberedSettingsDialog(appContext()).catch(logError('Editing the refresh period'));
+            showEditUserNumberedSettingsDialog(services).catch(logError('Editing the refresh period'));
           })}
           <IonItem data-row="Dark Mode">
             <Icon name="dark_mode" slot="start" />

@@ -1,8 +1,41 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
+import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';
+
+type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/**
+ * The wait is idle time: one hidden, short-lived copy of each of the first-run screen's toolkit
+ * elements sets up their styles and code, so that screen draws in one go when the wait ends.
+ */
+function warmUpFirstRunScreen(): void {
+  defineHeader();
+  defineToolbar();
+  defineTitle();
+  defineInput();
+  defineButton();
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'position:fixed;left:-10000px;top:0;width:300px;visibility:hidden;pointer-events:none';
+  box.innerHTML =
+    '<ion-header><ion-toolbar><ion-title>.</ion-title></ion-toolbar></ion-header>' +
+    '<ion-input label="." label-placement="floating"></ion-input><ion-button>.</ion-button>';
+  document.body.appendChild(box);
+  const parts = [
+    ...box.querySelectorAll<Hydrating>('ion-header, ion-toolbar, ion-title, ion-input, ion-button'),
+  ];
+  Promise.all(parts.map((part) => part.componentOnReady?.()))
+    .catch((error: unknown) => console.log('Warming up the first-run screen failed', error))
+    .finally(() => box.remove());
+}
 
 // Decided once per start of the app.
 let decided = false;
@@ -12,13 +45,24 @@ export function SplashScreen() {
   const settings = useReadManager(UserSettingsManager);
   useEffect(() => {
     if (decided) return;
+    const known = settings.profiles.get(profileKey);
+    // A returning user's home screen loads during the wait.
+    if (known?.skipInfo)
+      (known.isInstaller ? LocationsScreen : ConnectedBatteriesScreen)
+        .preload()
+        .catch((error: unknown) => console.log('Loading the home screen failed', error));
+    const warm = known?.skipInfo ? null : setTimeout(warmUpFirstRunScreen, 0);
     const timer = setTimeout(() => {
       decided = true;
       const profile = settings.profiles.get(profileKey);
-      if (!profile?.skipInfo) navigator.replaceTop(routes.start);
+      // The empty page gives way at once; nothing on it would slide.
+      if (!profile?.skipInfo) navigator.replaceTop(routes.start, false);
       else navigator.push(profile.isInstaller ? routes.locations : routes.batteries);
     }, 200);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      if (warm !== null) clearTimeout(warm);
+    };
   }, [settings]);
   return (
     <IonPage data-screen="splash">

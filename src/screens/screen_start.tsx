@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { useSystemDark } from '../app';
-import { useReadManager } from '../managers';
+import { useReadManager } from '../hooks/services';
+import { useSystemDark } from '../hooks/use_system_dark';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { Icon } from '../widgets/icon';

@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { images, makerLogo } from '../assets/images';
 import { deploymentSettings } from '../config/deployment';
-import { useManager } from '../managers';
+import { useManager, useServices } from '../hooks/services';
 import { UserSettingsManager } from '../models/settings';
-import { createUrlLauncher } from '../platform/url_launcher';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { emailLaunchUri as supportMailUri } from '../utilities/encode_query';
 import './screen_support.css';
 
@@ -25,15 +25,14 @@ export function emailLaunchUri(): string {
   return _emailLaunchUri;
 }
 
-const launcher = createUrlLauncher();
-
-function open(url: string): void {
+function open(launcher: UrlLauncher, url: string): void {
   // Whether an application took the address is not shown; the launcher logs a failure.
   launcher.open(url).catch((error: unknown) => console.log(`Could not open ${url}: ${String(error)}`));
 }
 
 /** The maker's logo, the product and the two ways to reach support. */
 export function SupportScreen() {
+  const { launcher } = useServices();
   const settings = useManager(UserSettingsManager);
   const dark = settings.profile?.darkMode === true;
   return (
@@ -59,9 +58,11 @@ export function SupportScreen() {
             data-testid="product-picture"
           />
           <div style={{ height: 20 }} />
-          <IonButton onClick={() => open(_norlinURI)}>{deploymentSettings.websiteHost}</IonButton>
+          <IonButton onClick={() => open(launcher, _norlinURI)}>{deploymentSettings.websiteHost}</IonButton>
           <div style={{ height: 10 }} />
-          <IonButton onClick={() => open(emailLaunchUri())}>{deploymentSettings.supportEmail}</IonButton>
+          <IonButton onClick={() => open(launcher, emailLaunchUri())}>
+            {deploymentSettings.supportEmail}
+          </IonButton>
           <div className="support-footer">
             <div>© 2026 Norlin Batteries</div>
             <div>All rights reserved.</div>

@@ -19,37 +19,33 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings } from '../config/deployment';
-import { useReadManager } from '../managers';
+import { useNotifier, useReadManager, useServices } from '../hooks/services';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
 import {
   type AppTicket,
   applyLocation,
-  appTicket,
   asksToChangeLocation,
-  clearTicket as clearDraft,
-  clearTicketQuestion,
   type ManualState,
-  maxBatteries,
-  minBatteries,
   newManualState,
-  requiredFieldsMissing,
+  ticketToSend,
+} from '../models/ticket_draft';
+import {
+  clearTicket as clearDraft,
   retrieveTicket as restoreDraft,
   saveTicket as saveDraft,
+} from '../models/ticket_draft_store';
+import { maxBatteries, minBatteries, subjectLabels, voltageLabels } from '../models/ticket_options';
+import {
+  clearTicketQuestion,
+  requiredFieldsMissing,
   showsFurtherInformation,
-  subjectLabels,
   submitQuestion,
   type TicketErrors,
-  ticketToSend,
   validateTicket,
-  voltageLabels,
-} from '../models/ticket_draft';
-import { createHttpClient } from '../platform/http';
-import { sharedStore } from '../platform/kv_store';
-import { createUrlLauncher } from '../platform/url_launcher';
-import { TicketSender } from '../utilities/ticket_submission';
+} from '../models/ticket_validation';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
@@ -57,18 +53,6 @@ import { showMessage } from '../widgets/snackbar';
 import './screen_ticket.css';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
-
-let openings = 0;
-const ticketStore = sharedStore;
-
-const http = createHttpClient();
-// One ticket at a time for the whole app, also across openings of the screen.
-const sender = new TicketSender();
-const watchSender = (onChange: () => void) => {
-  sender.addListener(onChange);
-  return () => sender.removeListener(onChange);
-};
-const launcher = createUrlLauncher();
 
 const requiredNote = '*Required Field';
 const undefinedLocation = 'Undefined location';
@@ -117,14 +101,152 @@ function TicketInput(props: {
   );
 }
 
-/** The support ticket form. Its values are app-wide and mirrored into the draft. */
+/** A text row of the form: a single line, or a growing area. */
+interface TextRow {
+  kind: 'line' | 'area';
+  field: TextField;
+  label: string;
+  placeholder?: string;
+  keyboard?: Keyboard;
+  /** Capitalise every word (lines); areas capitalise as given. */
+  words?: boolean;
+  autocapitalize?: 'words' | 'sentences';
+  /** Shows "*Required Field" and the field's message when the check fails. */
+  required?: boolean;
+  /** Tapping the field saves the draft. */
+  savesOnTap?: boolean;
+  /** Every change saves the draft. */
+  savesOnType?: boolean;
+  installerOnly?: boolean;
+  /** Shown only while the subject asks for it. */
+  further?: boolean;
+}
+
+/** The form's rows, top to bottom; the choice rows are drawn by the screen itself. */
+type Row = TextRow | { kind: 'subject' | 'location' | 'voltage' | 'batteries'; installerOnly?: boolean };
+
+const rows: readonly Row[] = [
+  {
+    kind: 'line',
+    field: 'name',
+    label: 'Name',
+    placeholder: 'Your Name',
+    words: true,
+    required: true,
+    savesOnTap: true,
+    savesOnType: true,
+  },
+  {
+    kind: 'line',
+    field: 'email',
+    label: 'Email',
+    placeholder: 'Your Email',
+    keyboard: 'email',
+    required: true,
+    savesOnTap: true,
+  },
+  {
+    kind: 'line',
+    field: 'phone',
+    label: 'Phone Number',
+    placeholder: 'Your Phone Number',
+    keyboard: 'tel',
+    required: true,
+    savesOnTap: true,
+  },
+  { kind: 'subject' },
+  {
+    kind: 'area',
+    field: 'subOther',
+    label: 'Further Information',
+    autocapitalize: 'words',
+    required: true,
+    savesOnTap: true,
+    further: true,
+  },
+  {
+    kind: 'area',
+    field: 'issueDesc',
+    label: 'Issue Desciption',
+    placeholder: 'Describe the issue',
+    autocapitalize: 'sentences',
+    required: true,
+    savesOnTap: true,
+  },
+  { kind: 'location', installerOnly: true },
+  {
+    kind: 'line',
+    field: 'customerName',
+    label: "Customer's Name",
+    placeholder: "Your customer's name",
+    words: true,
+    savesOnTap: true,
+    installerOnly: true,
+  },
+  {
+    kind: 'line',
+    field: 'customerEmail',
+    label: "Customer's Email",
+    placeholder: "Your customer's email",
+    keyboard: 'email',
+    savesOnTap: true,
+    installerOnly: true,
+  },
+  {
+    kind: 'line',
+    field: 'customerPhone',
+    label: "Customer's Phone Number",
+    placeholder: '(ex: +19021234567)',
+    keyboard: 'tel',
+    savesOnTap: true,
+    installerOnly: true,
+  },
+  {
+    kind: 'line',
+    field: 'batteryModel',
+    label: 'Norlin Battery Model',
+    placeholder: 'Battery Model Number (ex: M12-080LFP)',
+    savesOnTap: true,
+  },
+  { kind: 'voltage' },
+  { kind: 'batteries' },
+  {
+    kind: 'line',
+    field: 'distributor',
+    label: 'Norlin Dealer/Distributor',
+    placeholder: 'Who you purchased from.',
+    words: true,
+  },
+  {
+    kind: 'line',
+    field: 'chargerModel',
+    label: 'Charger Make/Model',
+    placeholder: 'What charger are you using?',
+    words: true,
+  },
+  {
+    kind: 'line',
+    field: 'cvSetpoint',
+    label: 'CV Setpoint',
+    placeholder: 'What CV is set at your charge controller?',
+    words: true,
+    savesOnTap: true,
+  },
+];
+
+const isTextRow = (row: Row): row is TextRow => row.kind === 'line' || row.kind === 'area';
+
+/** The support ticket form. Its values are app-wide (the draft in the services) and mirrored into the store. */
 export function TicketScreen() {
+  const { store, http, launcher, ticket, ticketSender: sender } = useServices();
+  const values = ticket.values;
   const settings = useReadManager(UserSettingsManager);
   const locations = useReadManager(LocationManager);
   const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
   const [, setVersion] = useState(0);
-  const sending = useSyncExternalStore(watchSender, () => sender.busy);
+  useNotifier(sender);
+  const sending = sender.busy;
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
   // enter and leave events; 0 while the screen is closed.
@@ -135,25 +257,25 @@ export function TicketScreen() {
   }, []);
 
   const saveTicket = useCallback(() => {
-    saveDraft(ticketStore(), appTicket, manualRef.current).catch(logError('Saving the ticket draft failed'));
-  }, []);
+    saveDraft(store, values, manualRef.current).catch(logError('Saving the ticket draft failed'));
+  }, [store, values]);
 
   const clearTicket = useCallback(async () => {
-    await clearDraft(ticketStore(), appTicket, manualRef.current);
+    await clearDraft(store, values, manualRef.current);
     if (mounted.current) setErrors({});
     redraw();
-  }, [redraw]);
+  }, [redraw, store, values]);
 
   const screenOpened = useCallback(() => {
     if (opening.current !== 0) return;
-    opening.current = ++openings;
+    opening.current = ticket.opened();
     manualRef.current = newManualState();
     setErrors({});
-    restoreDraft(ticketStore(), appTicket, manualRef.current, settings.profile)
+    restoreDraft(store, values, manualRef.current, settings.profile)
       .then(redraw)
       .catch(logError('Restoring the ticket draft failed'));
     redraw();
-  }, [redraw, settings]);
+  }, [redraw, settings, store, ticket, values]);
 
   const screenClosed = useCallback(() => {
     if (opening.current === 0) return;
@@ -185,7 +307,7 @@ export function TicketScreen() {
   }, [saveTicket, screenClosed, screenOpened]);
 
   const setText = (field: TextField, value: string) => {
-    appTicket[field] = value;
+    values[field] = value;
     redraw();
   };
 
@@ -194,12 +316,12 @@ export function TicketScreen() {
     if (!confirmed || opening.current === 0) return;
     const location = locations.locations.find((l) => l.name === name);
     if (!location) return;
-    applyLocation(appTicket, location);
+    applyLocation(values, location);
     redraw();
   };
 
   const chooseLocation = (name: string) => {
-    appTicket.location = name;
+    values.location = name;
     if (asksToChangeLocation(name)) changeLocation(name).catch(logError('Changing the location failed'));
     saveTicket();
     redraw();
@@ -212,7 +334,7 @@ export function TicketScreen() {
   const submit = async () => {
     if (sender.busy) return;
     saveTicket();
-    const found = validateTicket(appTicket);
+    const found = validateTicket(values);
     setErrors(found);
     if (Object.keys(found).length > 0) {
       showMessage(requiredFieldsMissing);
@@ -221,7 +343,7 @@ export function TicketScreen() {
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
     const sentFrom = opening.current;
     await sender.send({
-      ticket: ticketToSend(appTicket, manualRef.current),
+      ticket: ticketToSend(values, manualRef.current),
       isInstaller: settings.profile?.isInstaller === true,
       settings: deploymentSettings,
       http,
@@ -233,13 +355,149 @@ export function TicketScreen() {
   };
 
   const isInstaller = settings.profile?.isInstaller === true;
-  const showFurther = showsFurtherInformation(appTicket);
-  const knownLocation =
-    appTicket.location === '' || locations.locations.some((l) => l.name === appTicket.location);
+  const showFurther = showsFurtherInformation(values);
+  const knownLocation = values.location === '' || locations.locations.some((l) => l.name === values.location);
   const knownVoltage =
-    appTicket.systemVoltage === '' || (voltageLabels as readonly string[]).includes(appTicket.systemVoltage);
+    values.systemVoltage === '' || (voltageLabels as readonly string[]).includes(values.systemVoltage);
 
-  const invalid = (field: keyof TicketErrors) => (errors[field] ? 'ion-invalid ion-touched' : undefined);
+  const textRow = (row: TextRow): ReactNode => {
+    const error = row.required ? errors[row.field as keyof TicketErrors] : undefined;
+    const onTap = row.savesOnTap ? saveTicket : undefined;
+    const onText = (text: string) => {
+      setText(row.field, text);
+      if (row.savesOnType) saveTicket();
+    };
+    if (row.kind === 'area') {
+      return (
+        <IonTextarea
+          key={row.field}
+          fill="outline"
+          label={row.label}
+          labelPlacement="floating"
+          placeholder={row.placeholder}
+          autocapitalize={row.autocapitalize}
+          autoGrow
+          rows={1}
+          value={values[row.field]}
+          helperText={row.required ? requiredNote : undefined}
+          errorText={error}
+          className={error ? 'ion-invalid ion-touched' : undefined}
+          onClick={onTap}
+          onIonInput={(e) => onText(textOf(e.detail.value))}
+        />
+      );
+    }
+    return (
+      <TicketInput
+        key={row.field}
+        label={row.label}
+        placeholder={row.placeholder ?? ''}
+        keyboard={row.keyboard}
+        words={row.words}
+        value={values[row.field]}
+        note={row.required ? requiredNote : undefined}
+        error={error}
+        onTap={onTap}
+        onText={onText}
+      />
+    );
+  };
+
+  const choiceRow = (kind: Exclude<Row['kind'], TextRow['kind']>): ReactNode => {
+    switch (kind) {
+      case 'subject':
+        return (
+          <IonSelect
+            key={kind}
+            fill="outline"
+            label="Subject"
+            className="ticket-plain"
+            labelPlacement="stacked"
+            interface="popover"
+            value={values.subject}
+            helperText={showFurther ? undefined : requiredNote}
+            onIonChange={(e) => setText('subject', textOf(e.detail.value))}
+          >
+            {subjectLabels.map((subject) => (
+              <IonSelectOption key={subject} value={subject}>
+                {subject}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        );
+      case 'location':
+        return (
+          <IonSelect
+            key={kind}
+            fill="outline"
+            label="Location"
+            className="ticket-plain"
+            labelPlacement="stacked"
+            placeholder="Where are you located?"
+            interface="popover"
+            value={values.location}
+            onIonChange={(e) => chooseLocation(textOf(e.detail.value))}
+          >
+            <IonSelectOption value="">{undefinedLocation}</IonSelectOption>
+            {locations.locations.map((location) => (
+              <IonSelectOption key={location.name} value={location.name}>
+                {location.name}
+              </IonSelectOption>
+            ))}
+            {knownLocation ? null : (
+              // A location removed since it was chosen: still show what the ticket carries.
+              <IonSelectOption value={values.location}>{values.location}</IonSelectOption>
+            )}
+          </IonSelect>
+        );
+      case 'voltage':
+        return (
+          <IonSelect
+            key={kind}
+            fill="outline"
+            label="System Voltage"
+            className="ticket-plain"
+            labelPlacement="stacked"
+            interface="popover"
+            value={values.systemVoltage}
+            onIonChange={(e) => setText('systemVoltage', textOf(e.detail.value))}
+          >
+            {voltageLabels.map((voltage) => (
+              <IonSelectOption key={voltage} value={voltage}>
+                {voltage}
+              </IonSelectOption>
+            ))}
+            {knownVoltage ? null : (
+              <IonSelectOption value={values.systemVoltage}>{values.systemVoltage}</IonSelectOption>
+            )}
+          </IonSelect>
+        );
+      case 'batteries':
+        return (
+          <div key={kind} className="ticket-batteries">
+            <div data-testid="battery-count">Number of batteries: {Math.round(values.numberOfBatteries)}</div>
+            <IonRange
+              aria-label="Number of batteries"
+              min={minBatteries}
+              max={maxBatteries}
+              step={1}
+              snaps
+              pin
+              pinFormatter={(value: number) => String(Math.round(value))}
+              value={values.numberOfBatteries}
+              onIonInput={(e) => {
+                values.numberOfBatteries = Number(e.detail.value);
+                redraw();
+              }}
+            />
+          </div>
+        );
+    }
+  };
+
+  const shown = rows.filter(
+    (row) => (!row.installerOnly || isInstaller) && (!isTextRow(row) || !row.further || showFurther),
+  );
 
   return (
     <IonPage data-screen="ticket">
@@ -255,201 +513,7 @@ export function TicketScreen() {
       </IonHeader>
       <IonContent className="ticket-content">
         <div className="ticket-form">
-          <TicketInput
-            label="Name"
-            placeholder="Your Name"
-            words
-            value={appTicket.name}
-            note={requiredNote}
-            error={errors.name}
-            onTap={saveTicket}
-            onText={(text) => {
-              setText('name', text);
-              saveTicket();
-            }}
-          />
-          <TicketInput
-            label="Email"
-            placeholder="Your Email"
-            keyboard="email"
-            value={appTicket.email}
-            note={requiredNote}
-            error={errors.email}
-            onTap={saveTicket}
-            onText={(text) => setText('email', text)}
-          />
-          <TicketInput
-            label="Phone Number"
-            placeholder="Your Phone Number"
-            keyboard="tel"
-            value={appTicket.phone}
-            note={requiredNote}
-            error={errors.phone}
-            onTap={saveTicket}
-            onText={(text) => setText('phone', text)}
-          />
-          <IonSelect
-            fill="outline"
-            label="Subject"
-            className="ticket-plain"
-            labelPlacement="stacked"
-            interface="popover"
-            value={appTicket.subject}
-            helperText={showFurther ? undefined : requiredNote}
-            onIonChange={(e) => setText('subject', textOf(e.detail.value))}
-          >
-            {subjectLabels.map((subject) => (
-              <IonSelectOption key={subject} value={subject}>
-                {subject}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-          {showFurther ? (
-            <IonTextarea
-              fill="outline"
-              label="Further Information"
-              labelPlacement="floating"
-              autocapitalize="words"
-              autoGrow
-              rows={1}
-              value={appTicket.subOther}
-              helperText={requiredNote}
-              errorText={errors.subOther}
-              className={invalid('subOther')}
-              onClick={saveTicket}
-              onIonInput={(e) => setText('subOther', textOf(e.detail.value))}
-            />
-          ) : null}
-          <IonTextarea
-            fill="outline"
-            label="Issue Desciption"
-            labelPlacement="floating"
-            placeholder="Describe the issue"
-            autocapitalize="sentences"
-            autoGrow
-            rows={1}
-            value={appTicket.issueDesc}
-            helperText={requiredNote}
-            errorText={errors.issueDesc}
-            className={invalid('issueDesc')}
-            onClick={saveTicket}
-            onIonInput={(e) => setText('issueDesc', textOf(e.detail.value))}
-          />
-          {isInstaller ? (
-            <>
-              <IonSelect
-                fill="outline"
-                label="Location"
-                className="ticket-plain"
-                labelPlacement="stacked"
-                placeholder="Where are you located?"
-                interface="popover"
-                value={appTicket.location}
-                onIonChange={(e) => chooseLocation(textOf(e.detail.value))}
-              >
-                <IonSelectOption value="">{undefinedLocation}</IonSelectOption>
-                {locations.locations.map((location) => (
-                  <IonSelectOption key={location.name} value={location.name}>
-                    {location.name}
-                  </IonSelectOption>
-                ))}
-                {knownLocation ? null : (
-                  // A location removed since it was chosen: still show what the ticket carries.
-                  <IonSelectOption value={appTicket.location}>{appTicket.location}</IonSelectOption>
-                )}
-              </IonSelect>
-              <TicketInput
-                label="Customer's Name"
-                placeholder="Your customer's name"
-                words
-                value={appTicket.customerName}
-                onTap={saveTicket}
-                onText={(text) => setText('customerName', text)}
-              />
-              <TicketInput
-                label="Customer's Email"
-                placeholder="Your customer's email"
-                keyboard="email"
-                value={appTicket.customerEmail}
-                onTap={saveTicket}
-                onText={(text) => setText('customerEmail', text)}
-              />
-              <TicketInput
-                label="Customer's Phone Number"
-                placeholder="(ex: +19021234567)"
-                keyboard="tel"
-                value={appTicket.customerPhone}
-                onTap={saveTicket}
-                onText={(text) => setText('customerPhone', text)}
-              />
-            </>
-          ) : null}
-          <TicketInput
-            label="Norlin Battery Model"
-            placeholder="Battery Model Number (ex: M12-080LFP)"
-            value={appTicket.batteryModel}
-            onTap={saveTicket}
-            onText={(text) => setText('batteryModel', text)}
-          />
-          <IonSelect
-            fill="outline"
-            label="System Voltage"
-            className="ticket-plain"
-            labelPlacement="stacked"
-            interface="popover"
-            value={appTicket.systemVoltage}
-            onIonChange={(e) => setText('systemVoltage', textOf(e.detail.value))}
-          >
-            {voltageLabels.map((voltage) => (
-              <IonSelectOption key={voltage} value={voltage}>
-                {voltage}
-              </IonSelectOption>
-            ))}
-            {knownVoltage ? null : (
-              <IonSelectOption value={appTicket.systemVoltage}>{appTicket.systemVoltage}</IonSelectOption>
-            )}
-          </IonSelect>
-          <div className="ticket-batteries">
-            <div data-testid="battery-count">
-              Number of batteries: {Math.round(appTicket.numberOfBatteries)}
-            </div>
-            <IonRange
-              aria-label="Number of batteries"
-              min={minBatteries}
-              max={maxBatteries}
-              step={1}
-              snaps
-              pin
-              pinFormatter={(value: number) => String(Math.round(value))}
-              value={appTicket.numberOfBatteries}
-              onIonInput={(e) => {
-                appTicket.numberOfBatteries = Number(e.detail.value);
-                redraw();
-              }}
-            />
-          </div>
-          <TicketInput
-            label="Norlin Dealer/Distributor"
-            placeholder="Who you purchased from."
-            words
-            value={appTicket.distributor}
-            onText={(text) => setText('distributor', text)}
-          />
-          <TicketInput
-            label="Charger Make/Model"
-            placeholder="What charger are you using?"
-            words
-            value={appTicket.chargerModel}
-            onText={(text) => setText('chargerModel', text)}
-          />
-          <TicketInput
-            label="CV Setpoint"
-            placeholder="What CV is set at your charge controller?"
-            words
-            value={appTicket.cvSetpoint}
-            onTap={saveTicket}
-            onText={(text) => setText('cvSetpoint', text)}
-          />
+          {shown.map((row) => (isTextRow(row) ? textRow(row) : choiceRow(row.kind)))}
           <IonCheckbox
             className="ticket-manual-read"
             labelPlacement="end"

@@ -1,23 +1,9 @@
 // Query text for a mailto address. Unlike URLSearchParams, a space becomes %20 (mail
 // applications show a "+" literally) and only the unreserved characters of RFC 2396 stay.
 
-const hexDigits = '0123456789ABCDEF';
-
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    "-_.!~*'()".includes(String.fromCharCode(byte))
-  );
-}
-
+/** encodeURIComponent keeps exactly those; a lone surrogate goes as U+FFFD, as UTF-8 text has it. */
 function encodeComponent(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    out += isUnreserved(byte) ? String.fromCharCode(byte) : `%${hexDigits[byte >> 4]}${hexDigits[byte & 15]}`;
-  }
-  return out;
+  return encodeURIComponent(text.replace(/\p{Cs}/gu, '\uFFFD'));
 }
 
 /** "key=value" pairs in the given order, joined with "&". */

@@ -1,7 +1,7 @@
 import { IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
-import { useManager } from '../managers';
+import { useManager } from '../hooks/services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
 import { showMessage } from './snackbar';

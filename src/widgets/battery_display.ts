@@ -4,17 +4,18 @@
 import type { BatteryObject } from '../models/batteries';
 import { formatNum, formatReal, type Num, roundHalfAwayFromZero } from '../utilities/number_format';
 import { argbToCss } from './colors';
+import type { IconName } from './icon';
 import { materialGreen500, materialOrange500, materialRed500 } from './theme_define';
 
 /** The theme's secondary colour, for the voltage, current and temperature icons. */
 export const secondaryColor = 'var(--md-secondary)';
 
-export const voltageIcon = 'flash_on';
-export const currentIcon = 'power';
-export const temperatureIcon = 'thermostat';
-const readingIcons: ReadonlySet<string> = new Set([voltageIcon, currentIcon, temperatureIcon]);
+export const voltageIcon: IconName = 'flash_on';
+export const currentIcon: IconName = 'power';
+export const temperatureIcon: IconName = 'thermostat';
+const readingIcons: ReadonlySet<IconName> = new Set([voltageIcon, currentIcon, temperatureIcon]);
 
-const chargeIcons: readonly [number, string][] = [
+const chargeIcons: readonly [number, IconName][] = [
   [90, 'battery_full'],
   [80, 'battery_6_bar'],
   [75, 'battery_5_bar'],
@@ -26,7 +27,7 @@ const chargeIcons: readonly [number, string][] = [
 ];
 
 /** The battery glyph for a state of charge; negative or not a number: battery_alert. */
-export function chargeIcon(stateOfCharge: number): string {
+export function chargeIcon(stateOfCharge: number): IconName {
   for (const [atLeast, icon] of chargeIcons) if (stateOfCharge >= atLeast) return icon;
   return 'battery_alert';
 }
@@ -39,7 +40,7 @@ export function chargeColorArgb(stateOfCharge: number): number {
 }
 
 /** The voltage, current and temperature icons take the theme's colour; any other the charge colour. */
-export function iconColor(icon: string, stateOfCharge: number): string {
+export function iconColor(icon: IconName, stateOfCharge: number): string {
   return readingIcons.has(icon) ? secondaryColor : argbToCss(chargeColorArgb(stateOfCharge));
 }
 
@@ -82,7 +83,7 @@ export interface ConnectedBatteryCardView {
   warning: boolean;
   connected: boolean;
   spinner: boolean;
-  chargeIcon: string;
+  chargeIcon: IconName;
   chargeText: string;
   voltageText: string;
   currentText: string;

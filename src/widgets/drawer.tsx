@@ -2,11 +2,11 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { useManager } from '../managers';
+import { useManager } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { routeNames, routeTable } from '../routes';
-import { Icon } from './icon';
+import { Icon, type IconName } from './icon';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.
@@ -17,7 +17,7 @@ export function carriesDrawer(pathname: string): boolean {
   );
 }
 
-const entries = [
+const entries: ReadonlyArray<{ label: string; icon: IconName; route: string }> = [
   { label: 'Settings', icon: 'settings', route: routes.settings },
   { label: 'Submit a Ticket', icon: 'live_help', route: routes.ticket },
   { label: 'Support', icon: 'help', route: routes.support },

@@ -35,7 +35,12 @@ export function LogoMenuButton({ children, slot }: { children: ReactNode; slot?:
       className="logo-menu-button"
       aria-label="Menu"
       slot={slot}
-      onClick={() => {
+      onClick={(event) => {
+        const button = event.currentTarget;
+        // Back to the logo when the drawer closes, so a keyboard goes on from where it was.
+        document
+          .querySelector('ion-menu[menu-id="drawer"]')
+          ?.addEventListener('ionDidClose', () => button.isConnected && button.focus(), { once: true });
         menuController
           .open('drawer')
           .catch((error: unknown) => console.log('Opening the drawer failed', error));

@@ -400,7 +400,17 @@ test.describe('beyond the checker', () => {
         await drawer.evaluate((m) => (m as HTMLIonMenuElement).close());
         await expect(drawer).not.toHaveClass(/show-menu/, { timeout: 500 });
       }).toPass();
+      // By keyboard: Enter opens it with the focus inside, Tab reaches the entries, Escape closes
+      // it and gives the focus back to the logo.
       await menu.focus();
+      await page.keyboard.press('Enter');
+      await expect(drawer).toHaveClass(/show-menu/);
+      await expect.poll(() => drawer.evaluate((m) => m.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Tab');
+      await expect(drawer.locator('ion-item', { hasText: 'Settings' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(drawer).not.toHaveClass(/show-menu/);
+      await expect(menu).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(drawer).toHaveClass(/show-menu/);
       await drawer.getByText('Support', { exact: true }).click();

@@ -34,7 +34,14 @@ test.describe('drawer', () => {
       await openDrawer(page);
       const items = drawer(page).locator('ion-item');
       await expect(items.locator('ion-label')).toHaveText(['Settings', 'Submit a Ticket', 'Support']);
-      await expect(items.locator('.mi')).toHaveText(['settings', 'live_help', 'help']);
+      const icons = items.locator('.mi');
+      await expect(icons).toHaveCount(3);
+      expect(await icons.evaluateAll((all) => all.map((icon) => icon.getAttribute('data-icon')))).toEqual([
+        'settings',
+        'live_help',
+        'help',
+      ]);
+      await expect(icons.locator('svg path')).toHaveCount(3);
       const image = drawer(page).getByTestId('drawer-logo');
       await expect(image).toHaveAttribute('src', logo);
       await expect(image).toHaveJSProperty('width', 150);

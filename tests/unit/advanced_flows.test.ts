@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BatteryLink } from '../../src/link/battery_link';
-import { isPollingPaused, setPollingPaused, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
 import {
@@ -165,14 +165,12 @@ const sleepReadings = (b: BatteryObject) => [
 beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
-  setPollingPaused(false);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPollingPaused(false);
 });
 
 describe('screen state', () => {
@@ -205,9 +203,10 @@ describe('screen state', () => {
     enterAdvancedScreen(b);
     expect(sleepReadings(b)).toEqual([0, 0, 0, 0]);
     expect(lines()).toEqual(['Looking at: AA:BB:CC:DD:EE:01, Bank 01']);
-    setPollingPaused(true);
-    leaveAdvancedScreen();
-    expect(isPollingPaused()).toBe(false);
+    const scheduler = new WriteSchedulerManager();
+    scheduler.pollingPaused = true;
+    leaveAdvancedScreen(scheduler);
+    expect(scheduler.pollingPaused).toBe(false);
   });
 });
 
@@ -254,17 +253,12 @@ describe('Connect Now', () => {
     // The same device registered a second time is not "another" battery.
     const sameDevice = battery('05', true, b.device);
     const ctx = context(b);
-    const done = connectNow(ctx, new WriteSchedulerManager(), [
-      others[0]!,
-      b,
-      others[1]!,
-      sameDevice,
-      others[2]!,
-    ]);
+    const scheduler = new WriteSchedulerManager();
+    const done = connectNow(ctx, scheduler, [others[0]!, b, others[1]!, sameDevice, others[2]!]);
 
     expect(lines()).toEqual(['registered', 'All devices queued.']);
     expect(ctx.messages).toEqual([{ text: 'Attempting to connect.', durationMs: 4_000 }]);
-    expect(isPollingPaused()).toBe(true);
+    expect(scheduler.pollingPaused).toBe(true);
     expect(others.map((o) => fake(o).events.map((e) => e.what))).toEqual([
       ['disconnect'],
       ['disconnect'],
@@ -287,7 +281,8 @@ describe('Connect Now', () => {
   it('does not connect a battery that is already connected', async () => {
     const b = battery('01');
     const ctx = context(b);
-    const done = connectNow(ctx, new WriteSchedulerManager(), [b]);
+    const scheduler = new WriteSchedulerManager();
+    const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
     expect(fake(b).events).toEqual([]);
@@ -298,21 +293,23 @@ describe('Connect Now', () => {
     const b = battery('01', false);
     fake(b).connectError = new Error('GATT_ERROR (133)');
     const ctx = context(b);
-    const done = connectNow(ctx, new WriteSchedulerManager(), [b]);
+    const scheduler = new WriteSchedulerManager();
+    const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_100);
     await done;
     expect(ctx.messages.map((m) => [m.text, m.durationMs])).toEqual([
       ['Attempting to connect.', 4_000],
       ['Could not connect.', 4_000],
     ]);
-    expect(isPollingPaused()).toBe(true);
+    expect(scheduler.pollingPaused).toBe(true);
     expect(lines()).toContain('Could not connect AA:BB:CC:DD:EE:01: Error: GATT_ERROR (133)');
   });
 
   it('drops the connection step when the screen was left during the second', async () => {
     const b = battery('01', false);
     const ctx = context(b);
-    const done = connectNow(ctx, new WriteSchedulerManager(), [b]);
+    const scheduler = new WriteSchedulerManager();
+    const done = connectNow(ctx, scheduler, [b]);
     ctx.open = false;
     await vi.advanceTimersByTimeAsync(1_500);
     await done;

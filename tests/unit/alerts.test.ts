@@ -7,7 +7,11 @@ import {
   type WatchedBattery,
   type WatchOptions,
 } from '../../src/alerts/alert_watch';
-import { openMemoryStore } from '../../src/platform/kv_store';
+import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+
+const openMemoryStore = (initial: Record<string, string> = {}) =>
+  CachedKeyValueStore.open(new MemoryBackend(initial));
+
 import type { LocalNotice, LocalNotifier } from '../../src/platform/notifications';
 
 const battery = (over: Partial<WatchedBattery> = {}): WatchedBattery => ({

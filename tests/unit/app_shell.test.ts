@@ -1,26 +1,54 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Managers } from '../../src/managers';
+import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { BatteryManager } from '../../src/models/batteries';
+import { LocationManager } from '../../src/models/locations';
+import { UserSettingsManager } from '../../src/models/settings';
+import type { BleCentral } from '../../src/platform/ble/central';
+import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { AdapterStateHolder, AppManagers } from '../../src/services';
 import { ChangeNotifier } from '../../src/utilities/change_notifier';
 import { MaterialSchemeUtils } from '../../src/widgets/theme';
 import { darkScheme, lightScheme } from '../../src/widgets/theme_define';
 
-class First extends ChangeNotifier {}
-class Second extends ChangeNotifier {}
+class Unknown extends ChangeNotifier {}
+
+async function sharedManagers() {
+  const store = await CachedKeyValueStore.open(new MemoryBackend());
+  const reads = vi.spyOn(store, 'getString');
+  const central = { deviceFromId: (remoteId: string) => ({ remoteId }) } as unknown as BleCentral;
+  const settings = new UserSettingsManager(store);
+  reads.mockClear();
+  return { managers: new AppManagers(store, central, settings), settings, reads };
+}
 
 describe('shared managers', () => {
-  it('builds a manager on its first lookup and hands out that one instance afterwards', () => {
-    const makeFirst = vi.fn(() => new First());
-    const makeSecond = vi.fn(() => new Second());
-    const managers = new Managers().register(First, makeFirst).register(Second, makeSecond);
-    expect(makeFirst).not.toHaveBeenCalled();
-    const a = managers.get(First);
-    expect(managers.get(First)).toBe(a);
-    expect(makeFirst).toHaveBeenCalledTimes(1);
-    expect(makeSecond).not.toHaveBeenCalled();
+  it('builds a registry on its first lookup, loading its list then, and hands out that one instance afterwards', async () => {
+    const { managers, settings, reads } = await sharedManagers();
+    expect(managers.get(UserSettingsManager)).toBe(settings);
+    expect(reads).not.toHaveBeenCalled();
+    const batteries = managers.get(BatteryManager);
+    expect(reads.mock.calls.map(([key]) => key)).toContain('batteries');
+    expect(managers.get(BatteryManager)).toBe(batteries);
+    expect(reads.mock.calls.map(([key]) => key)).not.toContain('locations');
+    const locations = managers.get(LocationManager);
+    expect(managers.get(LocationManager)).toBe(locations);
+    expect(managers.get(WriteSchedulerManager)).toBe(managers.get(WriteSchedulerManager));
   });
 
-  it('refuses a type that was never registered', () => {
-    expect(() => new Managers().get(First)).toThrow(/First/);
+  it('refuses a type that is not one of the four', async () => {
+    const { managers } = await sharedManagers();
+    expect(() => managers.get(Unknown)).toThrow(/Unknown/);
+  });
+
+  it('keeps the last adapter state and tells only of a change', () => {
+    const adapter = new AdapterStateHolder();
+    const heard: string[] = [];
+    adapter.addListener(() => heard.push(adapter.state));
+    expect(adapter.state).toBe('unknown');
+    adapter.set('on');
+    adapter.set('on');
+    adapter.set('off');
+    expect(heard).toEqual(['on', 'off']);
   });
 });
 

@@ -64,7 +64,8 @@ describe('charge colour and text', () => {
   });
 
   it('colours the bolt, plug and thermometer by the theme and any other icon by the charge', () => {
-    for (const icon of ['flash_on', 'power', 'thermostat']) expect(iconColor(icon, 10)).toBe(secondaryColor);
+    for (const icon of ['flash_on', 'power', 'thermostat'] as const)
+      expect(iconColor(icon, 10)).toBe(secondaryColor);
     expect(iconColor('battery_1_bar', 10)).toBe(argbToCss(red));
     expect(iconColor('battery_full', 95)).toBe(argbToCss(green));
   });

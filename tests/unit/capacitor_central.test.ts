@@ -215,6 +215,14 @@ describe('device link', () => {
     expect(cancelled).toHaveBeenCalledTimes(1);
   });
 
+  it('a disconnect asked while not connected does not make a later drop look requested', async () => {
+    const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
+    await device.disconnect();
+    await device.connect({ mtu: 27, autoConnect: false });
+    plugin.state.disconnectCallbacks.get(id)?.();
+    expect(device.disconnectReason).toBe(reasonUnknown);
+  });
+
   it('cancels at once when asked not to wait and the device is not connected', () => {
     const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
     const cancelled = vi.fn();

@@ -26,6 +26,8 @@ describe('encodeQueryParameters', () => {
     ['€', '%E2%82%AC'],
     ['🔋', '%F0%9F%94%8B'],
     ['\n\u007f', '%0A%7F'],
+    // A lone surrogate is no character: it goes as the replacement character, as in UTF-8 text.
+    ['a\ud800b\udc00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('encodes %j as %j, in keys and values', (raw, encoded) => {
     expect(encodeQueryParameters([[raw, raw]])).toBe(`${encoded}=${encoded}`);
   });

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
 import {
-  isPollingPaused,
   manageBatteries,
   maxTimerMs,
   refreshPeriodMs,
-  setPollingPaused,
   startRefreshTimer,
   WriteSchedulerManager,
 } from '../../src/link/poll_scheduler';
@@ -100,7 +98,6 @@ const elapsed = () => Date.now() - t0;
 beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
-  setPollingPaused(false);
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -265,16 +262,17 @@ describe('refresh timer', () => {
       .map((l) => l.slice('added to queue: '.length));
 
   it('logs the period, clears the pause and polls only its location, a full period after it starts', async () => {
-    setPollingPaused(true);
+    const scheduler = new WriteSchedulerManager();
+    scheduler.pollingPaused = true;
     const here = [battery('01', 'Dock'), battery('02', 'Barn'), battery('03', 'Dock')];
     const timer = startRefreshTimer({
       refreshSeconds: 5,
       locationName: 'Dock',
       batteries: () => here,
-      scheduler: new WriteSchedulerManager(),
+      scheduler,
     });
     expect(lines()).toEqual(['refresh time is 5']);
-    expect(isPollingPaused()).toBe(false);
+    expect(scheduler.pollingPaused).toBe(false);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(polledIds()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -285,18 +283,19 @@ describe('refresh timer', () => {
 
   it('reads the batteries afresh at each tick and skips ticks while paused', async () => {
     const list = [battery('01')];
+    const scheduler = new WriteSchedulerManager();
     const timer = startRefreshTimer({
       refreshSeconds: 1,
       locationName: 'unassigned batteries',
       batteries: () => list,
-      scheduler: new WriteSchedulerManager(),
+      scheduler,
     });
     await vi.advanceTimersByTimeAsync(1_000);
-    setPollingPaused(true);
+    scheduler.pollingPaused = true;
     list.push(battery('02'));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(polledIds()).toEqual(['Bank 01']);
-    setPollingPaused(false);
+    scheduler.pollingPaused = false;
     await vi.advanceTimersByTimeAsync(1_050);
     expect(polledIds()).toEqual(['Bank 01', 'Bank 01', 'Bank 02']);
     timer.cancel();

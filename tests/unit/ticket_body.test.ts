@@ -242,6 +242,14 @@ describe('Basic authorization', () => {
     expect(base64Encode(new TextEncoder().encode(input))).toBe(expected);
   });
 
+  it('encodes every byte value and the UTF-8 bytes of any key and password', () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(base64Encode(every)).toBe(Buffer.from(every).toString('base64'));
+    expect(basicAuthorization('ключ', 'pässwörd€🔋')).toBe(
+      `Basic ${Buffer.from('ключ:pässwörd€🔋', 'utf8').toString('base64')}`,
+    );
+  });
+
   it('is "Basic " and the Base64 of key, colon and password', () => {
     expect(basicAuthorization('Aladdin', 'open sesame')).toBe('Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ==');
     expect(basicAuthorization('AbCdEfGhIjKlMnOpQrS', 'abcdefgh')).toBe(

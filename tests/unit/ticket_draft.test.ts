@@ -4,20 +4,15 @@ import {
   type AppTicket,
   applyLocation,
   asksToChangeLocation,
-  clearTicket,
-  draftKeys,
   emptyTicket,
   type ManualState,
   newManualState,
   normaliseBatteryCount,
-  retrieveTicket,
-  SubjectLabel,
-  saveTicket,
-  subjectLabels,
+  TicketDraft,
   ticketToSend,
-  VoltageLabel,
-  voltageLabels,
 } from '../../src/models/ticket_draft';
+import { clearTicket, draftKeys, retrieveTicket, saveTicket } from '../../src/models/ticket_draft_store';
+import { SubjectLabel, subjectLabels, VoltageLabel, voltageLabels } from '../../src/models/ticket_options';
 import { CachedKeyValueStore, MemoryBackend, type RawTextBackend } from '../../src/platform/kv_store';
 
 const profile = { name: 'Pat Jones', email: 'pat@example.com', phone: '9021234567' };
@@ -314,5 +309,22 @@ describe('menus and the values sent', () => {
   it('sends the values as they are with the manual answer of the last save', () => {
     const sent = ticketToSend(filledTicket(), { read: false, answer: 'Yes' });
     expect(sent).toEqual({ ...filledTicket(), manualAnswer: 'Yes' });
+  });
+});
+
+describe('the ticket draft object', () => {
+  it('starts empty with one battery and numbers the openings of the ticket screen from 1', () => {
+    const draft = new TicketDraft();
+    expect(draft.values).toEqual(emptyTicket());
+    expect([draft.opened(), draft.opened(), draft.opened()]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps one set of values for the run: what one opening typed, the next one sees', () => {
+    const draft = new TicketDraft();
+    const values = draft.values;
+    values.name = 'Ann';
+    draft.opened();
+    expect(draft.values).toBe(values);
+    expect(draft.values.name).toBe('Ann');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { emptyTicket } from '../../src/models/ticket_draft';
 import {
-  emptyTicket,
   submitQuestion,
   validateEmail,
   validateIssueDesc,
@@ -8,7 +8,7 @@ import {
   validatePhone,
   validateSubOther,
   validateTicket,
-} from '../../src/models/ticket_draft';
+} from '../../src/models/ticket_validation';
 
 const invalidEmail = 'Please enter a valid email address';
 const invalidPhone = 'Please enter a valid phone number, do not include "+"';

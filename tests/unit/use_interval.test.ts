@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { joinBeat } from '../../src/utilities/use_interval';
+import { joinBeat } from '../../src/hooks/use_interval';
 
 describe('shared aligned beat', () => {
   afterEach(() => vi.useRealTimers());

@@ -379,8 +379,10 @@ class CapacitorDevice implements DeviceHandle {
       this._disconnectRequested = false;
       throw error;
     }
-    // Not every platform calls back for a disconnection the app asked for.
-    this._onDisconnected();
+    // Not every platform calls back for a disconnection the app asked for. Asked while not
+    // connected, it must not colour the reason of a later drop.
+    if (this._connected) this._onDisconnected();
+    else this._disconnectRequested = false;
   }
 
   private _onDisconnected(): void {

@@ -32,9 +32,13 @@ export function wantsWebBluetooth(
 // Native platform: the plugin. In a browser: the simulator, unless real batteries through Web
 // Bluetooth were asked for. The adapters load on demand, so the simulator is not part of what the
 // native app runs.
-export async function createCentral(): Promise<BleCentral> {
+export function runsOnSimulator(): boolean {
   const session = (globalThis as { sessionStorage?: Storage }).sessionStorage;
-  if (Capacitor.isNativePlatform() || wantsWebBluetooth(globalThis.location?.search ?? '', session)) {
+  return !Capacitor.isNativePlatform() && !wantsWebBluetooth(globalThis.location?.search ?? '', session);
+}
+
+export async function createCentral(): Promise<BleCentral> {
+  if (!runsOnSimulator()) {
     const { CapacitorCentral } = await import('./capacitor_central');
     return new CapacitorCentral({
       // Web Bluetooth grants access only to the services named here.

@@ -305,7 +305,6 @@ export class SimulatedCentral implements BleCentral {
   private results: readonly ScanResultEntry[] = Object.freeze([]);
   private scanning = false;
   private scanTimers: Cancel[] = [];
-  private logLevel: LogLevel = 'none';
   private readonly detach: () => void;
 
   constructor(readonly sim: BmsSimulator) {
@@ -325,10 +324,6 @@ export class SimulatedCentral implements BleCentral {
 
   get adapterStateNow(): AdapterState {
     return this.sim.adapterState();
-  }
-
-  get currentLogLevel(): LogLevel {
-    return this.logLevel;
   }
 
   onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
@@ -359,8 +354,8 @@ export class SimulatedCentral implements BleCentral {
     });
   }
 
-  setLogLevel(level: LogLevel): Promise<void> {
-    this.logLevel = level;
+  setLogLevel(_level: LogLevel): Promise<void> {
+    // The simulator writes no log of its own.
     return Promise.resolve();
   }
 

@@ -1,6 +1,6 @@
 import { memo, useId, useState } from 'react';
+import { useInterval } from '../../hooks/use_interval';
 import type { BatteryObject } from '../../models/batteries';
-import { useInterval } from '../../utilities/use_interval';
 import {
   chargeColorArgb,
   connectedBatteryCardView,
@@ -13,7 +13,7 @@ import {
 } from '../battery_display';
 import { cardStatus, faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
-import { Icon } from '../icon';
+import { Icon, type IconName } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
 
 /** How often a card follows its battery's record. */
@@ -21,7 +21,7 @@ export const cardRedrawMs = 500;
 
 /** One reading column: an icon of 50 above a 14-point text. */
 export function buildIconColumn(
-  icon: string,
+  icon: IconName,
   text: string,
   {
     rotate = false,

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useManager } from '../../managers';
+import { useManager } from '../../hooks/services';
 import { type LocationData, LocationManager } from '../../models/locations';
 import { profileKey, UserSettingsManager } from '../../models/settings';
 import { navigator, routes } from '../../navigator';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { useManager } from '../../managers';
+import { useManager } from '../../hooks/services';
+import { useInterval } from '../../hooks/use_interval';
 import { BatteryManager } from '../../models/batteries';
-import { useInterval } from '../../utilities/use_interval';
 import { locationTotals, locationTotalsLines } from '../location_totals';
 
 /** How often a location card looks at its batteries' readings. */

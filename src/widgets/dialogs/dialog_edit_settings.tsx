@@ -1,8 +1,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { AppContext } from '../../app_context';
 import { UserSettingsManager } from '../../models/settings';
+import type { Services } from '../../services';
 import { showMessage } from '../snackbar';
 import { labelDialog } from './dialog_label';
 import { showMessageDialog } from './dialog_message';
@@ -114,22 +113,12 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
   );
 }
 
-/** Shows a dialog in a layer of its own; resolves when it has closed. */
-function openDialog(props: Omit<DialogProps, 'onClosed'>): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const onClosed = () => {
-      // Not from inside the modal's own event: let it finish first.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(<EditDialog {...props} onClosed={onClosed} />);
-  });
+/** What the edit dialogs need of the services. */
+export type DialogServices = Pick<Services, 'managers' | 'dialogs'>;
+
+/** Shows a dialog in the app's dialog layer; resolves when it has closed. */
+function openDialog(services: DialogServices, props: Omit<DialogProps, 'onClosed'>): Promise<void> {
+  return services.dialogs.show((close) => <EditDialog {...props} onClosed={close} />);
 }
 
 const refusal = (title: string, text: string) => {
@@ -137,11 +126,11 @@ const refusal = (title: string, text: string) => {
 };
 
 /** Edits the profile's name, e-mail address or phone number. */
-export function showEditUserSettingsDialog(context: AppContext, field: SettingsField): Promise<void> {
-  const settings = context.managers.get(UserSettingsManager);
+export function showEditUserSettingsDialog(services: DialogServices, field: SettingsField): Promise<void> {
+  const settings = services.managers.get(UserSettingsManager);
   const profile = settings.profile;
   const initial = profile ? { Name: profile.name, Email: profile.email, Phone: profile.phone }[field] : '';
-  return openDialog({
+  return openDialog(services, {
     title: `Edit ${field}`,
     label: field,
     initial,
@@ -175,10 +164,10 @@ export function showEditUserSettingsDialog(context: AppContext, field: SettingsF
 }
 
 /** Edits the refresh period in seconds. */
-export function showEditUserNumberedSettingsDialog(context: AppContext): Promise<void> {
-  const settings = context.managers.get(UserSettingsManager);
+export function showEditUserNumberedSettingsDialog(services: DialogServices): Promise<void> {
+  const settings = services.managers.get(UserSettingsManager);
   const profile = settings.profile;
-  return openDialog({
+  return openDialog(services, {
     title: 'Edit Refresh',
     label: 'Refresh',
     initial: profile ? String(profile.refresh) : '',

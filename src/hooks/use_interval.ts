@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 export interface IntervalOptions {
   /**
@@ -74,10 +74,4 @@ export function useInterval(callback: () => void, ms: number, options: IntervalO
     const interval = setInterval(tick, ms);
     return () => clearInterval(interval);
   }, [ms, aligned]);
-}
-
-/** Redraws the calling component every `ms`. */
-export function useRedrawEvery(ms: number, options: IntervalOptions = {}): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useInterval(redraw, ms, options);
 }

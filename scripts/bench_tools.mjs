@@ -1,0 +1,92 @@
+// What the browser benches share: free ports, waiting for a server, and a DevTools-protocol
+// connection to Debian's Chromium (no test driver in between, as a user's page runs).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForHttp(url, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${url} did not come up within ${timeoutMs} ms`);
+}
+
+/** A DevTools-protocol connection to one headless Chromium. `send(method, params, sessionId)`. */
+export async function openBrowser() {
+  if (typeof WebSocket === 'undefined') throw new Error('run with node --experimental-websocket (Node 20)');
+  const profileDir = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+  const debugPort = await freePort();
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--remote-debugging-port=${debugPort}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=412,915',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const chrome = spawn(executablePath, args, { stdio: 'ignore' });
+  await waitForHttp(`http://127.0.0.1:${debugPort}/json/version`, 15_000);
+  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json();
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true });
+    socket.addEventListener('error', reject, { once: true });
+  });
+  let lastId = 0;
+  const waiting = new Map();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data);
+    const done = waiting.get(message.id);
+    if (!done) return;
+    waiting.delete(message.id);
+    if (message.error) done.reject(new Error(`${message.error.message}`));
+    else done.resolve(message.result);
+  });
+  const send = (method, params = {}, sessionId = undefined) =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  return {
+    send,
+    async close() {
+      socket.close();
+      const exited = new Promise((resolve) => chrome.once('exit', resolve));
+      chrome.kill('SIGTERM');
+      await exited;
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Helper processes may still be writing; it is a temporary folder.
+      }
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// Everything the screens share, built once by main.tsx and handed down by one React context
+// (hooks/services.tsx). Nothing here is reached through a module-level variable.
+
+import { AlertManager } from './alerts/alert_manager';
+import type { AppNavigator, ManagerLookup, ManagerType } from './app_context';
+import { WriteSchedulerManager } from './link/poll_scheduler';
+import { BatteryManager, type RegistryOptions } from './models/batteries';
+import { LocationManager } from './models/locations';
+import { UserSettingsManager } from './models/settings';
+import type { TicketDraft } from './models/ticket_draft';
+import type { AdapterState, BleCentral } from './platform/ble/central';
+import type { HttpClient } from './platform/http';
+import type { KeyValueStore } from './platform/kv_store';
+import { createNotifier, type LocalNotifier } from './platform/notifications';
+import type { UrlLauncher } from './platform/url_launcher';
+import { ChangeNotifier } from './utilities/change_notifier';
+import type { TicketSender } from './utilities/ticket_submission';
+import type { DialogLayer } from './widgets/dialogs/dialog_layer';
+
+/**
+ * The shared managers (the four of the app and the alerts). The settings manager is built by start-up; the registries and the
+ * scheduler are built, and the registries load their stored lists, on their first lookup.
+ */
+export class AppManagers implements ManagerLookup {
+  private batteries: BatteryManager | null = null;
+  private locations: LocationManager | null = null;
+  private scheduler: WriteSchedulerManager | null = null;
+  private alerts: AlertManager | null = null;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly central: BleCentral,
+    readonly settings: UserSettingsManager,
+    private readonly options: RegistryOptions = {},
+    private readonly makeNotifier: () => LocalNotifier = createNotifier,
+  ) {}
+
+  get batteryManager(): BatteryManager {
+    this.batteries ??= new BatteryManager(this.store, this.central, this.options);
+    return this.batteries;
+  }
+
+  get locationManager(): LocationManager {
+    this.locations ??= new LocationManager(this.store, () => this.batteryManager, this.options);
+    return this.locations;
+  }
+
+  get writeScheduler(): WriteSchedulerManager {
+    this.scheduler ??= new WriteSchedulerManager();
+    return this.scheduler;
+  }
+
+  get alertManager(): AlertManager {
+    this.alerts ??= new AlertManager(this.store, this.makeNotifier());
+    return this.alerts;
+  }
+
+  get<T>(type: ManagerType<T>): T {
+    const asked: unknown = type;
+    const found =
+      asked === BatteryManager
+        ? this.batteryManager
+        : asked === LocationManager
+          ? this.locationManager
+          : asked === UserSettingsManager
+            ? this.settings
+            : asked === WriteSchedulerManager
+              ? this.writeScheduler
+              : asked === AlertManager
+                ? this.alertManager
+                : null;
+    if (found === null) throw new Error(`No shared manager of type ${type.name}`);
+    // Each branch holds an instance of the asked type.
+    return found as T;
+  }
+}
+
+/** The last adapter state the root was told; components that read it redraw on every change. */
+export class AdapterStateHolder extends ChangeNotifier {
+  private current: AdapterState = 'unknown';
+
+  get state(): AdapterState {
+    return this.current;
+  }
+
+  set(state: AdapterState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.notifyListeners();
+  }
+}
+
+export interface Services {
+  readonly store: KeyValueStore;
+  readonly central: BleCentral;
+  readonly http: HttpClient;
+  readonly launcher: UrlLauncher;
+  readonly managers: AppManagers;
+  readonly navigator: AppNavigator;
+  readonly adapter: AdapterStateHolder;
+  /** The support ticket's values for the whole run. */
+  readonly ticket: TicketDraft;
+  /** One ticket on its way at a time, also across openings of the ticket screen. */
+  readonly ticketSender: TicketSender;
+  /** Dialogs of our own (not the toolkit's alerts) render here, inside the app's tree. */
+  readonly dialogs: DialogLayer;
+  /** The batteries are the in-page simulator's (the browser demo and the tests). */
+  readonly simulated: boolean;
+}
