@@ -1,4 +1,4 @@
-// Runs the benchmarks one after another: the poll link on the simulator, the screens, start-up.
+// Runs the benchmarks one after another: the poll link on the simulator, the screens, start-up, history.
 // Every bench runs even when one before it missed its target; the exit status says if any did.
 import { spawnSync } from 'node:child_process';
 
@@ -8,6 +8,8 @@ const steps = [
   ['npx', ['tsx', 'scripts/bench_link_lag.ts']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_startup.mjs']],
+  // The history screen with a month of 1-second samples, and that month's size on disk.
+  [process.execPath, ['scripts/bench_history.mjs']],
 ];
 let failed = 0;
 for (const [command, args] of steps) {

@@ -12,6 +12,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
+import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
 import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
@@ -41,18 +42,26 @@ async function start(): Promise<void> {
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
+  const reading = createReadingHistory();
+  clearHistoryWith(settings, reading.store);
+
   const services: Services = {
     store,
     central,
     http: createHttpClient(),
     launcher: createUrlLauncher(),
-    managers: new AppManagers(store, central, settings, options, createNotifier),
+    managers: new AppManagers(store, central, settings, options, createNotifier, {
+      batteries: (batteries) => forgetHistoryWith(batteries, reading.store),
+      scheduler: (scheduler) =>
+        scheduler.onReply((battery, reply) => reading.recorder.onReply(battery, reply)),
+    }),
     navigator,
     adapter: new AdapterStateHolder(),
     ticket: new TicketDraft(),
     ticketSender: new TicketSender(),
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
+    history: reading,
   };
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

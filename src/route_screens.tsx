@@ -29,6 +29,9 @@ export const SettingsScreen = lazyScreen(() =>
   import('./screens/screen_settings').then((m) => m.SettingsScreen),
 );
 export const TicketScreen = lazyScreen(() => import('./screens/screen_ticket').then((m) => m.TicketScreen));
+export const BatteryHistoryScreen = lazyScreen(() =>
+  import('./screens/screen_battery_history').then((m) => m.BatteryHistoryScreen),
+);
 export const SupportScreen = lazyScreen(() =>
   import('./screens/screen_support').then((m) => m.SupportScreen),
 );
@@ -43,6 +46,7 @@ const deferredScreens = [
   TicketScreen,
   AddLocationScreen,
   BatteryAdvancedScreen,
+  BatteryHistoryScreen,
 ];
 
 /** Loads every deferred screen's chunk, one after the other, so later screens open at once. */
@@ -114,6 +118,11 @@ export function ScreenSummary() {
 export function ScreenAdvanced() {
   const battery = useBatteryFromPath();
   return battery ? <BatteryAdvancedScreen battery={battery} /> : <MissingPage />;
+}
+
+export function ScreenHistory() {
+  const battery = useBatteryFromPath();
+  return battery ? <BatteryHistoryScreen battery={battery} /> : <MissingPage />;
 }
 
 export function ScreenEditLocation() {

@@ -18,6 +18,7 @@ export const routeTable = {
   addBatteryFor: { path: '/addBattery/:location', drawer: true },
   batterySummary: { path: '/battery/:battery', drawer: true },
   batteryAdvanced: { path: '/battery/:battery/advanced', drawer: true },
+  batteryHistory: { path: '/battery/:battery/history', drawer: true },
   newLocation: { path: '/location/new', drawer: false },
   editLocation: { path: '/location/edit/:location', drawer: false },
   settings: { path: '/settings', drawer: false },
@@ -54,5 +55,6 @@ export const routes = {
   addBatteryFor: (location: Keyed) => pathWith('addBatteryFor', location),
   batterySummary: (battery: Keyed) => pathWith('batterySummary', battery),
   batteryAdvanced: (battery: Keyed) => pathWith('batteryAdvanced', battery),
+  batteryHistory: (battery: Keyed) => pathWith('batteryHistory', battery),
   editLocation: (location: Keyed) => pathWith('editLocation', location),
 };

@@ -3,6 +3,7 @@
 
 import { AlertManager } from './alerts/alert_manager';
 import type { AppNavigator, ManagerLookup, ManagerType } from './app_context';
+import type { ReadingHistory } from './history/reading_history';
 import { WriteSchedulerManager } from './link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from './models/batteries';
 import { LocationManager } from './models/locations';
@@ -33,10 +34,18 @@ export class AppManagers implements ManagerLookup {
     readonly settings: UserSettingsManager,
     private readonly options: RegistryOptions = {},
     private readonly makeNotifier: () => LocalNotifier = createNotifier,
+    /** Told of a registry or the scheduler when it is built (the reading history hooks in). */
+    private readonly built: {
+      batteries?: (manager: BatteryManager) => void;
+      scheduler?: (scheduler: WriteSchedulerManager) => void;
+    } = {},
   ) {}
 
   get batteryManager(): BatteryManager {
-    this.batteries ??= new BatteryManager(this.store, this.central, this.options);
+    if (!this.batteries) {
+      this.batteries = new BatteryManager(this.store, this.central, this.options);
+      this.built.batteries?.(this.batteries);
+    }
     return this.batteries;
   }
 
@@ -46,7 +55,10 @@ export class AppManagers implements ManagerLookup {
   }
 
   get writeScheduler(): WriteSchedulerManager {
-    this.scheduler ??= new WriteSchedulerManager();
+    if (!this.scheduler) {
+      this.scheduler = new WriteSchedulerManager();
+      this.built.scheduler?.(this.scheduler);
+    }
     return this.scheduler;
   }
 
@@ -106,4 +118,6 @@ export interface Services {
   readonly dialogs: DialogLayer;
   /** The batteries are the in-page simulator's (the browser demo and the tests). */
   readonly simulated: boolean;
+  /** Every battery's reading history, its recorder and the way out to a file. */
+  readonly history: ReadingHistory;
 }

@@ -14,6 +14,7 @@ import {
   type SleepMode,
   sleepWriteFrame,
   splitForWrite,
+  writeCommands,
 } from './frames';
 import type { Reply } from './reply';
 
@@ -278,7 +279,7 @@ export class BatteryLink {
     for (const [index, frame] of pollFrames.entries()) {
       await delayUntil(start, commandSpacingMs * (index + 1));
       this.send(frame);
-      console.log(`Battery ${device.remoteId} tried write ${listIntToHexString(frame)} .`);
+      console.log(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
       afterWrite();
     }
   }

@@ -258,6 +258,14 @@ export class BatteryManager extends ChangeNotifier {
     this._saveAndNotify();
   }
 
+  private readonly removalListeners = new Set<(battery: BatteryObject) => void>();
+
+  /** `listener` runs after a battery has been forgotten (the reading history drops it too). */
+  onRemoved(listener: (battery: BatteryObject) => void): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
+  }
+
   /** Disconnects the battery's device (not waited for) and forgets this record. */
   removeTargetBattery(battery: BatteryObject): void {
     try {
@@ -268,6 +276,13 @@ export class BatteryManager extends ChangeNotifier {
     const index = this.batteries.indexOf(battery);
     if (index >= 0) this.batteries.splice(index, 1);
     this._saveAndNotify();
+    for (const listener of this.removalListeners) {
+      try {
+        listener(battery);
+      } catch (error) {
+        console.log(`Forgetting ${battery.name} failed: ${error}`);
+      }
+    }
   }
 
   /** Renames the first battery with that identifier; nothing happens when there is none. */

@@ -183,6 +183,14 @@ export class UserSettingsManager extends ChangeNotifier {
     }
   }
 
+  private readonly clearListeners = new Set<() => void>();
+
+  /** `listener` runs at every Clear Data, after the batteries are forgotten (the reading history). */
+  onClearAll(listener: () => void): () => void {
+    this.clearListeners.add(listener);
+    return () => this.clearListeners.delete(listener);
+  }
+
   /**
    * Forgets every battery and location (the built-in location comes back), keeps the profile, and
    * leaves the first-run profile screen as the only screen. Returns once the removals are started.
@@ -202,6 +210,13 @@ export class UserSettingsManager extends ChangeNotifier {
     batteries.batteries.splice(0);
     // With nothing removed no save ran, and the store may still hold records that did not load.
     if (toRemove.length === 0) batteries.saveBatteries().catch((error) => console.error(error));
+    for (const listener of this.clearListeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.log(`Clearing failed: ${error}`);
+      }
+    }
 
     const locations = context.managers.get(LocationManager);
     console.log('Clearing location data.');

@@ -151,6 +151,13 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
           >
             Advanced Options
           </IonButton>
+          <IonButton
+            fill="clear"
+            className="summary-text-button summary-history"
+            onClick={() => navigator.push(routes.batteryHistory(battery))}
+          >
+            History
+          </IonButton>
         </div>
         {editing && <EditBatteryTitleDialog onSave={rename} onClosed={() => setEditing(false)} />}
       </IonContent>

@@ -15,13 +15,16 @@ import {
   IonSpinner,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings } from '../config/deployment';
+import { ticketEvidence } from '../history/ticket_evidence';
 import { useNotifier, useReadManager, useServices } from '../hooks/services';
+import { BatteryManager } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
 import {
@@ -238,12 +241,16 @@ const isTextRow = (row: Row): row is TextRow => row.kind === 'line' || row.kind 
 
 /** The support ticket form. Its values are app-wide (the draft in the services) and mirrored into the store. */
 export function TicketScreen() {
-  const { store, http, launcher, ticket, ticketSender: sender } = useServices();
+  const { store, http, launcher, ticket, ticketSender: sender, history: readingHistory } = useServices();
   const values = ticket.values;
   const settings = useReadManager(UserSettingsManager);
   const locations = useReadManager(LocationManager);
   const manualRef = useRef<ManualState>(newManualState());
   const [errors, setErrors] = useState<TicketErrors>({});
+  const batteryRegistry = useReadManager(BatteryManager);
+  // Off at every opening; not part of the draft.
+  const [attachReadings, setAttachReadings] = useState(false);
+  useIonViewWillEnter(() => setAttachReadings(false));
   const [, setVersion] = useState(0);
   useNotifier(sender);
   const sending = sender.busy;
@@ -342,9 +349,18 @@ export function TicketScreen() {
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
     const sentFrom = opening.current;
+    const installer = settings.profile?.isInstaller === true;
+    const extraDescription = attachReadings
+      ? await ticketEvidence(readingHistory.store, batteryRegistry.batteries, {
+          isInstaller: installer,
+          location: values.location,
+          now: Date.now(),
+        })
+      : [];
     await sender.send({
       ticket: ticketToSend(values, manualRef.current),
-      isInstaller: settings.profile?.isInstaller === true,
+      isInstaller: installer,
+      extraDescription,
       settings: deploymentSettings,
       http,
       show: (text) => showMessage(text),
@@ -526,6 +542,15 @@ export function TicketScreen() {
           >
             I have read the manual
           </IonCheckbox>
+          <IonToggle
+            className="ticket-attach-readings"
+            labelPlacement="end"
+            justify="start"
+            checked={attachReadings}
+            onIonChange={(e) => setAttachReadings(e.detail.checked)}
+          >
+            Attach recent readings
+          </IonToggle>
           <div className="ticket-buttons">
             <IonButton
               onClick={() => {

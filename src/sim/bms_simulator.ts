@@ -4,6 +4,7 @@
 
 import { type AdapterState, adapterStates } from '../platform/ble/central';
 import { BmsUnit, bmsPeripheralSpec } from './bms';
+import { type HistoryFillOptions, type SimHistoryPort, type SimSample, syntheticPast } from './history_fill';
 import { findCharacteristic, type PeripheralSpec } from './peripheral';
 import { type Random, seededRandom } from './random';
 import { bmsRegister, parseRegisterAddress, type RegisterAddress, type RegisterMap } from './register_bank';
@@ -242,6 +243,40 @@ export class BmsSimulator {
 
   clearFrames(id: string): void {
     this.device(id).unit.clearFrames();
+  }
+
+  // ---- reading history (the app connects its own in simulator mode) ----
+
+  private history: SimHistoryPort | null = null;
+
+  connectHistory(port: SimHistoryPort): void {
+    this.history = port;
+  }
+
+  /** Fills the battery's history with a made-up past (30 days of 1-second samples by default). */
+  async fillHistory(id: string, options: HistoryFillOptions = {}): Promise<number> {
+    const history = this.requireHistory();
+    let count = 0;
+    for (const day of syntheticPast(options)) {
+      await history.write(id, day);
+      count += day.length;
+    }
+    return count;
+  }
+
+  /** Writes the given samples into the battery's history. */
+  writeHistory(id: string, samples: SimSample[]): Promise<void> {
+    return this.requireHistory().write(id, samples);
+  }
+
+  /** The battery's recorded samples in [from, to). */
+  historySamples(id: string, from: number, to: number): Promise<readonly SimSample[]> {
+    return this.requireHistory().read(id, from, to);
+  }
+
+  private requireHistory(): SimHistoryPort {
+    if (!this.history) throw new Error('no reading history is connected');
+    return this.history;
   }
 
   /** Let a battery's readings move by themselves (or stop them). */

@@ -6,6 +6,8 @@ import { type Random, seededRandom } from './random';
 import { bmsRegister, type RegisterBank } from './register_bank';
 
 const stepMs = 5000;
+/** Steps in one swing of the demo load (48 steps of 5 s: four minutes). */
+const cycleSteps = 48;
 /** After a long idle time only this many steps are played, so a read never does much work. */
 const maxStepsAtOnce = 50;
 
@@ -18,6 +20,8 @@ export class ReadingDrift {
   private lastStepAt: number;
   /** State of charge with the fraction the register cannot hold. */
   private soc: number | null = null;
+  /** Steps played so far: the load follows a cycle of a few minutes, so a history soon shows it. */
+  private steps = 0;
 
   constructor(seed: number, startAt: number) {
     this.random = seededRandom(seed);
@@ -41,12 +45,15 @@ export class ReadingDrift {
 
     let charge = bank.read(bmsRegister.chargeCurrent);
     let discharge = bank.read(bmsRegister.dischargeCurrent);
-    // Net current in 0.1 A, positive while charging; now and then the load changes direction.
+    // Net current in 0.1 A, positive while charging: it swings between charging and a load over
+    // about four minutes, with some noise on top.
+    this.steps++;
+    const cycle = Math.sin((2 * Math.PI * this.steps) / cycleSteps) * 90;
     let net = charge - discharge;
-    net = this.random() < 0.03 ? -net : clamp(walk(net, 4), -120, 120);
+    net = clamp(walk(net + (cycle - net) * 0.35, 6), -120, 120);
     this.soc ??= bank.read(bmsRegister.stateOfCharge);
-    // A small pack so the demo moves: 10 A for one step is about 0.07 %.
-    this.soc = clamp(this.soc + net / 10 / 140, 40, 95);
+    // A small pack so the demo moves: 10 A for one step is about 0.12 %.
+    this.soc = clamp(this.soc + net / 10 / 80, 40, 95);
     if ((this.soc >= 95 && net > 0) || (this.soc <= 40 && net < 0)) net = -net;
     charge = Math.max(net, 0);
     discharge = Math.max(-net, 0);

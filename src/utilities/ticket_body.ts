@@ -39,7 +39,12 @@ export function formatNumberOfBatteries(count: number): string {
   return count.toFixed(1);
 }
 
-export function buildDescription(values: TicketValues, isInstaller: boolean): string {
+/** `extra` lines (recent readings, when asked for) follow the form's lines in the same way. */
+export function buildDescription(
+  values: TicketValues,
+  isInstaller: boolean,
+  extra: readonly string[] = [],
+): string {
   const lines: Array<[string, string]> = [
     ['Subject Description: ', values.issueDesc],
     ['Norlin Battery Model: ', values.batteryModel],
@@ -60,17 +65,21 @@ export function buildDescription(values: TicketValues, isInstaller: boolean): st
   } else {
     lines.push(['Read the Manual?: ', values.manualAnswer]);
   }
-  return lines.map(([label, value]) => label + value).join(descriptionSeparator);
+  return [...lines.map(([label, value]) => label + value), ...extra].join(descriptionSeparator);
 }
 
 /** The eight form fields, in the order the helpdesk receives them. */
-export function buildTicketFields(values: TicketValues, isInstaller: boolean): TicketField[] {
+export function buildTicketFields(
+  values: TicketValues,
+  isInstaller: boolean,
+  extra: readonly string[] = [],
+): TicketField[] {
   return [
     { name: 'name', value: values.name },
     { name: 'email', value: values.email },
     { name: 'phone', value: values.phone },
     { name: 'subject', value: `${values.subject}: ${values.subOther}` },
-    { name: 'description', value: buildDescription(values, isInstaller) },
+    { name: 'description', value: buildDescription(values, isInstaller, extra) },
     { name: 'status', value: '2' },
     { name: 'priority', value: '1' },
     { name: 'source', value: '1' },

@@ -23,6 +23,8 @@ export interface TicketSubmissionDeps {
   readonly ticket: TicketValues;
   /** The profile's installer mode at the moment of sending. */
   readonly isInstaller: boolean;
+  /** Lines added after the description's own (the recent readings, when attached). */
+  readonly extraDescription?: readonly string[];
   readonly settings: HelpdeskSettings;
   readonly http: HttpClient;
   /** Shows the message bar. */
@@ -77,7 +79,7 @@ export async function submitTicket(deps: TicketSubmissionDeps): Promise<TicketOu
 
   const authorization = basicAuthorization(apiKey, password);
   const redact = redactor([authorization, authorization.slice('Basic '.length), apiKey, password]);
-  const fields = buildTicketFields(deps.ticket, deps.isInstaller);
+  const fields = buildTicketFields(deps.ticket, deps.isInstaller, deps.extraDescription ?? []);
   const boundary = chooseBoundary(fields);
   const body = buildMultipartBody(fields, boundary);
   const headers = {

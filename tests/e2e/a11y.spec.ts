@@ -517,6 +517,37 @@ test.describe('beyond the checker', () => {
       await expect(alert(page).getByRole('button', { name })).toHaveCSS('text-transform', 'none');
   });
 
+  for (const [row, shown, typed] of [
+    ['Name', 'Ann', 'Zed'],
+    ['Refresh Frequency', '5 seconds', '9'],
+    ['Low Charge Alert', '', '42'],
+  ] as const) {
+    test(`the "${row}" edit dialog closes on Escape and on a tap beside, changing nothing`, async ({
+      page,
+    }) => {
+      await startApp(page, { store: { settings: profile() }, fleet: [], path: '/batteries' });
+      await openDrawerEntry(page, 'Settings');
+      const item = topPage(page).locator(`ion-item[data-row="${row}"]`);
+      const before = (await item.textContent()) ?? '';
+      expect(before).toContain(shown);
+      const dialog = page.locator('ion-modal, ion-alert:not(.overlay-hidden)');
+      for (const close of ['Escape', 'tap beside'] as const) {
+        await item.click();
+        await expect(dialog).toHaveCount(1);
+        await dialog.locator('input').fill(typed);
+        if (close === 'Escape') await page.keyboard.press('Escape');
+        else
+          await expect(async () => {
+            await page.mouse.click(5, 5);
+            await expect(dialog).toHaveCount(0, { timeout: 1000 });
+          }).toPass();
+        await expect(dialog).toHaveCount(0);
+        await expect(item).toHaveText(before);
+      }
+      await expect(page.getByTestId('message-bar')).toHaveCount(0);
+    });
+  }
+
   test('the message bar lifts the floating button above itself', async ({ page }) => {
     await startApp(page, {
       store: { settings: profile({ isInstaller: true }), locations },

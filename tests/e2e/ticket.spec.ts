@@ -531,4 +531,117 @@ test.describe('sending a ticket', () => {
     expect(held).toHaveLength(1);
     for (const route of held) await route.abort().catch(() => {});
   });
+
+  test.describe('"Attach recent readings"', () => {
+    test.use({ timezoneId: 'UTC' });
+    const bankB = {
+      name: 'Bank B',
+      bluetoothAddress: 'AA:00:00:00:00:02',
+      stateOfCharge: 50,
+      voltage: 13.2,
+      current: 0,
+      temperature: 20,
+      location: 'Shed',
+      deviceMAC: 'AA:00:00:00:00:02',
+      dateAdded: '2024-03-07T09:05:00.000',
+    };
+    const twoBatteries = JSON.stringify([...JSON.parse(battery), bankB]);
+    const ownLines = (manual: string) =>
+      [
+        'Subject Description: Shuts off at night',
+        'Norlin Battery Model: ',
+        'System Voltage: ',
+        'Number of Batteries: 1.0',
+        'Distributor/dealer: ',
+        'Charger Model: ',
+        'Programmed CV setpoint: ',
+        `Read the Manual?: ${manual}`,
+      ].join('\n <br><br>');
+
+    /** Writes three samples of Bank A into its history, a fault in the middle one. */
+    async function seedHistory(page: Page) {
+      const now = Date.now();
+      const minute = (n: number) => Math.floor(now / 60_000) * 60_000 - n * 60_000;
+      const samples = [
+        { time: minute(90), stateOfCharge: 71, voltage: 13.21, current: -12.5, temperature: 18.5, faults: 0 },
+        {
+          time: minute(60) + 250,
+          stateOfCharge: 70,
+          voltage: 13.05,
+          current: 0.1,
+          temperature: 21.05,
+          faults: 3,
+        },
+        { time: minute(30), stateOfCharge: 88, voltage: 13.4, current: 8, temperature: 22, faults: 0 },
+      ];
+      await page.evaluate((s) => globalThis.bmsSim!.writeHistory('AA:00:00:00:00:01', s), samples);
+      const at = new Date(minute(60) + 250).toISOString().replace('T', ' ').slice(0, 19);
+      return (
+        'Bank A (AA:00:00:00:00:01): state of charge 70.0 to 88.0 %, voltage 13.05 to 13.4 V, ' +
+        `current -12.5 to 8.0 A, temperature 18.5 to 22.0 °C; faults: Error_CellUV, Error_CellOV at ${at} +00:00.`
+      );
+    }
+
+    async function send(page: Page, request: APIRequestContext, name: string, attach: boolean) {
+      await fillSendable(page, name);
+      const toggle = topPage(page).getByRole('switch', { name: 'Attach recent readings' });
+      await expect(toggle).not.toBeChecked();
+      if (attach) {
+        await toggle.click();
+        await expect(toggle).toBeChecked();
+      }
+      await sendButton(page).click();
+      await answer(page, 'Confirm');
+      await expect(messageBar(page)).toHaveText('Ticket Submission Sent!');
+      const [received] = await ticketsNamed(request, name);
+      return received?.fields.find((f) => f.name === 'description')?.value;
+    }
+
+    test("off, the description is exactly the form's lines", async ({ page, request }) => {
+      const name = `NoReadings ${Date.now()}`;
+      await startApp(page, { store: { settings: profileJson(pat), batteries: twoBatteries }, fleet: [] });
+      await seedHistory(page);
+      await openTicket(page);
+      expect(await send(page, request, name, false)).toBe(ownLines('No'));
+    });
+
+    test("on, every registered battery's last 24 hours follow the form's lines", async ({
+      page,
+      request,
+    }) => {
+      const name = `Readings ${Date.now()}`;
+      await startApp(page, { store: { settings: profileJson(pat), batteries: twoBatteries }, fleet: [] });
+      const bankA = await seedHistory(page);
+      await openTicket(page);
+      expect(await send(page, request, name, true)).toBe(
+        [
+          ownLines('No'),
+          'Recent readings (last 24 hours):',
+          bankA,
+          'Bank B (AA:00:00:00:00:02): no readings recorded.',
+        ].join('\n <br><br>'),
+      );
+      // The next opening starts with the switch off again.
+      await goBack(page);
+      await openTicket(page);
+      await expect(topPage(page).getByRole('switch', { name: 'Attach recent readings' })).not.toBeChecked();
+    });
+
+    test("for an installer, only the chosen location's batteries", async ({ page, request }) => {
+      const name = `Site readings ${Date.now()}`;
+      await startApp(page, {
+        store: { settings: profileJson({ ...pat, isInstaller: true }), locations, batteries: twoBatteries },
+        fleet: [],
+      });
+      const bankA = await seedHistory(page);
+      await openTicket(page);
+      await choose(page, 'Location', 'Cabin');
+      await answer(page, 'Cancel');
+      const description = await send(page, request, name, true);
+      expect(description?.split('\n <br><br>').slice(-2)).toEqual([
+        'Recent readings (last 24 hours):',
+        bankA,
+      ]);
+    });
+  });
 });

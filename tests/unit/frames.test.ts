@@ -84,7 +84,8 @@ describe('built frames', () => {
       [written.voltage, written.temperatures, written.currents, written.status].map(bytes),
     );
     expect(readRegisters(0xd039, 4)).toEqual(bytes(written.status));
-    expect(writeCommands).toEqual(pollFrames.map(listIntToHexString));
+    expect(writeCommands.map(bytes)).toEqual(pollFrames);
+    expect(writeCommands[3]).toBe('0103d0390004ACC4');
   });
 
   it('the sleep read and both sleep writes come out of their builders, split 20 + 5', () => {

@@ -22,7 +22,8 @@ export async function editWholeNumber(spec: WholeNumberDialog): Promise<number |
   const alert = await alertController.create({
     header: spec.title,
     cssClass: ['app-alert', 'whole-number-dialog'],
-    backdropDismiss: false,
+    // Escape or a tap beside closes it as "Cancel" does, like the other settings dialogs.
+    backdropDismiss: true,
     inputs: [
       {
         name: 'value',

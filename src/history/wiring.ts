@@ -1,0 +1,47 @@
+// Connects the reading history to the rest of the app: replies in, forgetting and Clear Data out.
+
+import type { BatteryManager } from '../models/batteries';
+import type { UserSettingsManager } from '../models/settings';
+import { createFileExporter } from '../platform/file_export';
+import { Snackbar, snackBarKeyA } from '../widgets/snackbar';
+import { HistoryStore } from './history_store';
+import { ReadingHistory } from './reading_history';
+import { HistoryRecorder, historyKey } from './recorder';
+
+const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
+
+/** Shows the text once the message area is there (history can fail before the first screen). */
+function showWhenReady(text: string, triesLeft = 50): void {
+  if (snackBarKeyA.current) Snackbar.show(text);
+  else if (triesLeft > 0) setTimeout(() => showWhenReady(text, triesLeft - 1), 200);
+}
+
+export function createReadingHistory(): ReadingHistory {
+  const history = new HistoryStore({ onUnavailable: (reason) => showWhenReady(reason) });
+  history.open().catch(logError('Opening the reading history failed'));
+  // Samples still in memory when the page goes away would be lost.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden')
+      history.flush().catch(logError('Writing the reading history failed'));
+  });
+  const reading = new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());
+  // Simulator mode: tests and the bench fill a battery's past and read it back through `bmsSim`.
+  globalThis.bmsSim?.connectHistory({
+    write: (id, samples) => history.writeMany(id, samples),
+    read: (id, from, to) => history.samples(id, from, to),
+  });
+  return reading;
+}
+
+/** A forgotten battery takes its history along, unless another record has the same device. */
+export function forgetHistoryWith(batteries: BatteryManager, history: HistoryStore): void {
+  batteries.onRemoved((battery) => {
+    const key = historyKey(battery);
+    if (batteries.batteries.some((other) => historyKey(other) === key)) return;
+    history.forget(key).catch(logError('Deleting the reading history failed'));
+  });
+}
+
+export function clearHistoryWith(settings: UserSettingsManager, history: HistoryStore): void {
+  settings.onClearAll(() => history.clear().catch(logError('Deleting the reading history failed')));
+}

@@ -1,0 +1,229 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { csvToSamples } from '../../src/history/csv';
+import { expect, profileJson, startApp, test, topPage } from './fixtures';
+
+const id = 'C4:DE:E2:20:00:01';
+const record = (location = 'unassigned batteries') =>
+  JSON.stringify([
+    {
+      name: 'Bank A',
+      bluetoothAddress: id,
+      stateOfCharge: 50,
+      voltage: 13.2,
+      current: 0,
+      temperature: 20,
+      location,
+      deviceMAC: id,
+      dateAdded: '2024-03-07T09:05:00.000',
+    },
+  ]);
+const registers = {
+  53285: 1326,
+  53296: 650,
+  53297: 660,
+  53298: 0,
+  53299: 153,
+  53300: 64,
+  53305: 12,
+  53308: 0,
+};
+const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
+
+interface FillOptions {
+  days?: number;
+  periodMs?: number;
+  endAt?: number;
+  faults?: { from: number; to: number; faults: number }[];
+}
+
+/** Fills the battery's history with a synthetic past; resolves when it is on disk. */
+function fill(page: Page, options: FillOptions) {
+  return page.evaluate(([battery, o]) => globalThis.bmsSim!.fillHistory(battery, o), [id, options] as const);
+}
+
+async function openHistory(page: Page) {
+  await topPage(page).getByText('Bank A', { exact: true }).click();
+  await expect(page).toHaveURL(/\/battery\//);
+  await topPage(page).getByRole('button', { name: 'History', exact: true }).click();
+  await expect(page).toHaveURL(/\/history$/);
+}
+
+const body = (page: Page) => topPage(page).locator('.history-body');
+const charts = (page: Page) => topPage(page).getByTestId('history-chart');
+
+async function chooseSpan(page: Page, label: string) {
+  const key = { 'Last hour': 'hour', 'Last day': 'day', 'Last week': 'week', All: 'all' }[label];
+  await topPage(page).locator('ion-segment-button', { hasText: label }).click();
+  await expect(body(page)).toHaveAttribute('data-span', key!);
+  // A month of summaries on a machine busy with other browsers can take a while.
+  await expect(body(page)).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+}
+
+test.describe('history screen', () => {
+  test('a battery without readings shows that for every span and offers no export', async ({ page }) => {
+    // Out of range: never polled, so nothing is recorded.
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    await openHistory(page);
+    for (const span of ['Last hour', 'Last day', 'Last week', 'All']) {
+      await chooseSpan(page, span);
+      await expect(topPage(page).getByText('No readings recorded in this span.')).toBeVisible();
+      await expect(charts(page)).toHaveCount(0);
+      await expect(topPage(page).getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+    }
+  });
+
+  test('polling records what the battery reports', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profileJson({ refresh: 1 }), batteries: record() },
+      fleet: [{ id, name: 'BT-A', registers }],
+    });
+    await expect.poll(() => page.evaluate((i) => globalThis.bmsSim?.isConnected(i), id)).toBe(true);
+    // A few polls; then the history shows them (the screen also folds in samples not yet written).
+    await page.waitForTimeout(3500);
+    await openHistory(page);
+    await chooseSpan(page, 'Last hour');
+    await expect(charts(page)).toHaveCount(4);
+    await expect(charts(page).first()).not.toHaveAttribute('data-points', '0');
+  });
+
+  test('each span shows its own stretch, with the faults in it', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    const now = Date.now();
+    const faults = [
+      { from: now - 20 * dayMs, to: now - 20 * dayMs + 10 * 60_000, faults: 0x40 },
+      { from: now - 3 * dayMs, to: now - 3 * dayMs + 30 * 60_000, faults: 0x02 },
+      { from: now - 2 * hourMs, to: now - 2 * hourMs + 5 * 60_000, faults: 0x01 },
+    ];
+    await fill(page, { days: 30, periodMs: 10_000, endAt: now, faults });
+    await openHistory(page);
+    const listed = topPage(page).getByTestId('history-faults').locator('li');
+    const expectations: Array<[string, string[]]> = [
+      ['Last hour', []],
+      ['Last day', ['Error_CellOV']],
+      ['Last week', ['Error_CellOV', 'Error_CellUV']],
+      ['All', ['Error_CellOV', 'Error_CellUV', 'Error_CellTempHi']],
+    ];
+    for (const [span, names] of expectations) {
+      await chooseSpan(page, span);
+      await expect(charts(page)).toHaveCount(4);
+      await expect(listed).toHaveCount(names.length);
+      for (const [i, name] of names.entries()) await expect(listed.nth(i)).toContainText(name);
+      await expect(charts(page).first()).toHaveAttribute('data-faults', String(names.length));
+      const { from, to, points, width } = await body(page).evaluate((el) => ({
+        from: Number(el.getAttribute('data-from')),
+        to: Number(el.getAttribute('data-to')),
+        points: Number(el.querySelector('[data-testid=history-chart]')?.getAttribute('data-points')),
+        width: el.clientWidth,
+      }));
+      const expectedLength = {
+        'Last hour': hourMs,
+        'Last day': dayMs,
+        'Last week': 7 * dayMs,
+        All: 30 * dayMs,
+      }[span]!;
+      expect(Math.abs(to - from - expectedLength)).toBeLessThan(60_000);
+      // Never more than two points per pixel column (plus the breaks in between).
+      expect(points).toBeGreaterThan(0);
+      expect(points).toBeLessThanOrEqual(3 * width);
+    }
+    await expect(topPage(page).getByText('No readings recorded in this span.')).toHaveCount(0);
+  });
+
+  test('a month of 1-second samples is drawn without a long task over 200 ms', async ({ page }) => {
+    test.setTimeout(180_000);
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    const written = await fill(page, { days: 30, periodMs: 1000 });
+    expect(written).toBeGreaterThan(30 * 86_400 - 10);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(Math.round(entry.duration));
+      }).observe({ type: 'longtask' });
+    });
+    await openHistory(page);
+    for (const span of ['Last day', 'Last hour', 'Last week', 'All']) {
+      await chooseSpan(page, span);
+      await expect(charts(page)).toHaveCount(4);
+    }
+    const longTasks = await page.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks);
+    expect(longTasks.filter((ms) => ms > 200)).toEqual([]);
+  });
+
+  test('Export CSV downloads the chosen span, which reads back as the samples shown', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    const now = Date.now();
+    await fill(page, {
+      days: 2 / 24,
+      periodMs: 1000,
+      endAt: now,
+      faults: [{ from: now - 30 * 60_000, to: now - 29 * 60_000, faults: 0x03 }],
+    });
+    await openHistory(page);
+    await chooseSpan(page, 'Last hour');
+    const from = Number(await body(page).getAttribute('data-from'));
+    const to = Number(await body(page).getAttribute('data-to'));
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      topPage(page).getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Bank_A-history-\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const samples = csvToSamples(text);
+    const shown = await page.evaluate(([battery, a, b]) => globalThis.bmsSim!.historySamples(battery, a, b), [
+      id,
+      from,
+      to,
+    ] as const);
+    expect(samples).toEqual(shown);
+    expect(samples.length).toBeGreaterThan(3500);
+    expect(samples.every((s) => s.time >= from && s.time < to)).toBe(true);
+    expect(samples.filter((s) => s.faults === 3)).toHaveLength(60);
+    await expect(page.getByTestId('message-bar')).toHaveText('History exported.');
+  });
+
+  test('forgetting the battery deletes its history', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    await fill(page, { days: 1 / 24, periodMs: 5000 });
+    const count = () =>
+      page.evaluate(
+        (battery) => globalThis.bmsSim!.historySamples(battery, 0, Date.now() + 1).then((s) => s.length),
+        id,
+      );
+    expect(await count()).toBeGreaterThan(600);
+    await topPage(page).getByText('Bank A', { exact: true }).click();
+    await topPage(page).getByRole('button', { name: 'Forget Battery' }).click();
+    await page
+      .locator('ion-alert')
+      .filter({ visible: true })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await expect.poll(count).toBe(0);
+  });
+
+  test('a history that cannot be opened is reported once and polling goes on', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(globalThis, 'indexedDB', {
+        value: {
+          open() {
+            throw new DOMException('blocked', 'SecurityError');
+          },
+        },
+      });
+    });
+    await startApp(page, {
+      store: { settings: profileJson({ refresh: 1 }), batteries: record() },
+      fleet: [{ id, name: 'BT-A', registers }],
+    });
+    await expect(page.getByTestId('message-bar')).toHaveText(
+      'Reading history is off: its database could not be opened.',
+    );
+    await expect(topPage(page).getByText('64%')).toBeVisible({ timeout: 10_000 });
+    await openHistory(page);
+    await expect(
+      topPage(page).getByText('Reading history is off: its database could not be opened.'),
+    ).toBeVisible();
+  });
+});

@@ -1,0 +1,213 @@
+import { IDBObjectStore as FDBObjectStore, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  HistoryStore,
+  type HistoryStoreOptions,
+  historyOffFull,
+  historyOffUnopened,
+  retentionMs,
+} from '../../src/history/history_store';
+import { dayMs, hourMs, minuteMs, type Sample } from '../../src/history/sample';
+
+const t0 = Date.UTC(2026, 10, 1, 8, 0, 0);
+
+function sample(time: number, over: Partial<Sample> = {}): Sample {
+  return { time, stateOfCharge: 80, voltage: 13.28, current: -4.2, temperature: 21.5, faults: 0, ...over };
+}
+
+const opened: HistoryStore[] = [];
+
+async function openStore(factory = new IDBFactory(), options: HistoryStoreOptions = {}) {
+  const store = new HistoryStore({ indexedDB: factory, IDBKeyRange, flushDelayMs: 30, ...options });
+  opened.push(store);
+  await store.open();
+  return { store, factory };
+}
+
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+  vi.restoreAllMocks();
+});
+
+describe('recording is batched', () => {
+  it('writes nothing while a poll records, then everything in one go after the delay', async () => {
+    const { store, factory } = await openStore();
+    const { store: disk } = await openStore(factory);
+    for (let i = 0; i < 50; i++) store.record('A', sample(t0 + i * 1000));
+    // The recording store sees its own waiting samples; the disk does not have them yet.
+    expect(await store.samples('A', t0, t0 + hourMs)).toHaveLength(50);
+    expect(await disk.samples('A', t0, t0 + hourMs)).toHaveLength(0);
+    await vi.waitFor(async () => expect(await disk.samples('A', t0, t0 + hourMs)).toHaveLength(50), {
+      timeout: 2000,
+    });
+  });
+
+  it('merges later writes into the rows already stored, also from a new run of the app', async () => {
+    const factory = new IDBFactory();
+    const { store: first } = await openStore(factory);
+    first.record('A', sample(t0 + 10_000));
+    first.record('A', sample(t0 + 59_000));
+    await first.flush();
+    first.close();
+    const { store: second } = await openStore(factory);
+    second.record('A', sample(t0 + 30_000, { current: 1 }));
+    second.record('A', sample(t0 + 61_000));
+    await second.flush();
+    const times = (await second.samples('A', t0, t0 + hourMs)).map((s) => s.time - t0);
+    expect(times).toEqual([10_000, 30_000, 59_000, 61_000]);
+    const [minute] = await second.overview('A', t0, t0 + minuteMs);
+    expect(minute?.count).toBe(3);
+    expect(minute?.current).toEqual([-4.2, 1]);
+  });
+});
+
+describe('samples read back as they were recorded', () => {
+  const awkward: Array<[string, Partial<Sample>]> = [
+    ['a discharge current', { current: -15.3 }],
+    ['a tenth', { current: 0.1, voltage: 0.1 }],
+    ['a real from a difference', { current: 0.3 - 0.1 }],
+    ['a temperature half way between tenths', { temperature: 25.55 }],
+    ['below zero', { temperature: -12.35 }],
+    ['every fault bit', { faults: 0xff }],
+    ['an empty battery', { stateOfCharge: 0, voltage: 0, current: 0, temperature: 0 }],
+  ];
+  it.each(awkward)('%s', async (_, over) => {
+    const { store } = await openStore();
+    const input = sample(t0 + 1234, over);
+    store.record('A', input);
+    await store.flush();
+    const [output] = await store.samples('A', t0, t0 + minuteMs);
+    // The decoder gives 0.3 - 0.1 as 0.19999999999999998; the history keeps the reading, 0.2.
+    const expected = { ...input, current: Math.round(input.current * 100) / 100 };
+    expect(output).toEqual(expected);
+  });
+
+  it('keeps batteries apart and tells minutes and hours right at their edges', async () => {
+    const { store } = await openStore();
+    const times = [t0 - 1, t0, t0 + minuteMs - 1, t0 + minuteMs, t0 + hourMs];
+    for (const time of times) store.record('A', sample(time));
+    store.record('B', sample(t0 + 5));
+    await store.flush();
+    expect((await store.samples('A', t0, t0 + hourMs)).map((s) => s.time - t0)).toEqual([
+      0,
+      minuteMs - 1,
+      minuteMs,
+    ]);
+    expect((await store.samples('B', t0 - hourMs, t0 + hourMs)).map((s) => s.time - t0)).toEqual([5]);
+    expect(await store.firstTime('A')).toBe(t0 - 1);
+    expect(await store.firstTime('C')).toBeNull();
+  });
+
+  it('finds a fault at the very start of a span and leaves out one at its end', async () => {
+    const { store } = await openStore();
+    store.record('A', sample(t0, { faults: 0x02 }));
+    store.record('A', sample(t0 + 20_000, { faults: 0x01 }));
+    store.record('A', sample(t0 + hourMs, { faults: 0x40 }));
+    await store.flush();
+    const minutes = await store.overview('A', t0, t0 + hourMs);
+    expect(minutes.map((m) => [m.start - t0, m.faults, m.firstFault! - t0])).toEqual([[0, 0x03, 0]]);
+    const raw = await store.samples('A', t0, t0 + hourMs);
+    expect(raw.map((s) => s.faults)).toEqual([0x02, 0x01]);
+  });
+});
+
+describe('retention', () => {
+  it('keeps 30 days per battery and drops the oldest first', async () => {
+    const { store } = await openStore();
+    // One sample every 6 hours for 32 days on A, one old sample on B.
+    const old = Array.from({ length: 32 * 4 }, (_, i) => sample(t0 + i * 6 * hourMs));
+    await store.writeMany('A', old);
+    await store.writeMany('B', [sample(t0)]);
+    const newest = old.at(-1)!.time;
+    const kept = await store.samples('A', t0 - dayMs, newest + 1);
+    expect(kept.at(-1)?.time).toBe(newest);
+    expect(kept[0]!.time).toBeGreaterThan(newest - retentionMs);
+    expect(kept[0]!.time).toBeLessThanOrEqual(newest - retentionMs + 6 * hourMs);
+    expect(kept).toHaveLength(30 * 4);
+    const minutes = await store.overview('A', t0 - dayMs, newest + 1);
+    expect(minutes.map((m) => m.start)).toEqual(kept.map((s) => s.time));
+    // Another battery's history is its own.
+    expect(await store.samples('B', t0, t0 + 1)).toHaveLength(1);
+  });
+
+  it('trims as new samples arrive', async () => {
+    const { store } = await openStore();
+    store.record('A', sample(t0));
+    store.record('A', sample(t0 + 10 * dayMs));
+    await store.flush();
+    store.record('A', sample(t0 + 30 * dayMs + 2 * minuteMs));
+    await store.flush();
+    const times = (await store.samples('A', t0 - 1, t0 + 40 * dayMs)).map((s) => (s.time - t0) / dayMs);
+    expect(times[0]).toBe(10);
+    expect(times).toHaveLength(2);
+    expect(await store.overview('A', t0, t0 + hourMs)).toEqual([]);
+  });
+});
+
+describe('forgetting', () => {
+  it('forget deletes one battery, the samples still waiting included', async () => {
+    const { store, factory } = await openStore();
+    store.record('A', sample(t0));
+    store.record('B', sample(t0));
+    await store.flush();
+    store.record('A', sample(t0 + 1000));
+    store.record('B', sample(t0 + 1000));
+    await store.forget('A');
+    await store.flush();
+    const { store: disk } = await openStore(factory);
+    expect(await disk.samples('A', t0, t0 + hourMs)).toEqual([]);
+    expect(await disk.overview('A', t0, t0 + hourMs)).toEqual([]);
+    expect(await disk.samples('B', t0, t0 + hourMs)).toHaveLength(2);
+  });
+
+  it('clear deletes every battery and nothing recorded before it comes back', async () => {
+    const { store } = await openStore();
+    store.record('A', sample(t0));
+    await store.flush();
+    store.record('B', sample(t0));
+    const flushing = store.flush();
+    store.record('A', sample(t0 + 5000));
+    await store.clear();
+    await flushing;
+    await store.flush();
+    expect(await store.samples('A', t0, t0 + hourMs)).toEqual([]);
+    expect(await store.samples('B', t0, t0 + hourMs)).toEqual([]);
+    store.record('A', sample(t0 + 9000));
+    await store.flush();
+    expect(await store.samples('A', t0, t0 + hourMs)).toHaveLength(1);
+  });
+});
+
+describe('a database that fails turns history off once and never throws at the poll', () => {
+  it('cannot be opened', async () => {
+    const onUnavailable = vi.fn();
+    const broken = {
+      open: () => {
+        throw new DOMException('no IndexedDB here', 'InvalidStateError');
+      },
+    } as unknown as IDBFactory;
+    const { store } = await openStore(broken, { onUnavailable });
+    expect(store.state).toBe('off');
+    expect(() => store.record('A', sample(t0))).not.toThrow();
+    await store.flush();
+    expect(await store.samples('A', t0, t0 + hourMs)).toEqual([]);
+    expect(onUnavailable.mock.calls).toEqual([[historyOffUnopened]]);
+  });
+
+  it('is full', async () => {
+    const onUnavailable = vi.fn();
+    const { store } = await openStore(new IDBFactory(), { onUnavailable });
+    store.record('A', sample(t0));
+    await store.flush();
+    vi.spyOn(FDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('the disk is full', 'QuotaExceededError');
+    });
+    for (let i = 1; i < 5; i++) {
+      store.record('A', sample(t0 + i * minuteMs));
+      await store.flush();
+    }
+    expect(store.state).toBe('off');
+    expect(store.offReason).toBe(historyOffFull);
+    expect(onUnavailable.mock.calls).toEqual([[historyOffFull]]);
+  });
+});
