@@ -7,7 +7,8 @@ export const alertCheckMs = 1000;
 
 /**
  * Runs beside a list's poll timer: looks at the batteries it polls while it polls them (not while
- * polling is paused), so a battery nobody asks never counts as silent.
+ * polling is paused, nor while the adapter is not on: the list's banner says so, and a silence
+ * that nobody could break is no news), so a battery nobody asks never counts as silent.
  */
 export function startAlertChecks(options: {
   alerts: AlertManager;
@@ -15,10 +16,11 @@ export function startAlertChecks(options: {
   scheduler: Pick<WriteSchedulerManager, 'pollingPaused'>;
   batteries: () => readonly BatteryObject[];
   context: () => WatchContext;
+  adapterOn: () => boolean;
 }): { cancel(): void } {
   const handle = setInterval(() => {
     try {
-      if (options.scheduler.pollingPaused || !options.alerts.settings.enabled) return;
+      if (options.scheduler.pollingPaused || !options.adapterOn() || !options.alerts.settings.enabled) return;
       options.alerts.check(options.batteries(), options.context());
     } catch (error) {
       console.log(`Alert check failed: ${error}`);

@@ -59,7 +59,9 @@ export function ConnectedBatteriesScreen({
   const scheduler = useReadManager(WriteSchedulerManager);
   const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
-  useAdapterState();
+  const adapterState = useAdapterState();
+  const adapterOn = useRef(adapterState === 'on');
+  adapterOn.current = adapterState === 'on';
 
   // The screen's poll timer: started on entry, cancelled on leave. Starting it clears the pause.
   const onStack = useOnStack();
@@ -78,6 +80,7 @@ export function ConnectedBatteriesScreen({
         periodMs: refreshPeriodMs(refreshSeconds),
         isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
       }),
+      adapterOn: () => adapterOn.current,
     });
     return () => {
       timer.cancel();

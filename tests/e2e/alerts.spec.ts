@@ -210,6 +210,33 @@ test.describe('alerts', () => {
     await expect.poll(() => shown(page), { timeout: 8000 }).toHaveLength(2);
   });
 
+  test('batteries silent while the adapter is off raise no alert; once it is on again they may', async ({
+    page,
+  }) => {
+    await recordNotifications(page, 'granted', 'granted');
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        alerts: alertsOn({ noAnswerSeconds: 2 }),
+        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }),
+      },
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
+      path: '/batteries',
+    });
+    await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
+    await page.evaluate(() => globalThis.bmsSim?.setAdapterState('off'));
+    await expect(topPage(page).getByTestId('bluetooth-off-banner')).toBeVisible();
+    await page.waitForTimeout(6000);
+    expect(await shown(page)).toEqual([]);
+    // On again, but the battery keeps quiet: now it is news.
+    await page.evaluate(() => {
+      globalThis.bmsSim?.setMuted('SIM-A', true);
+      globalThis.bmsSim?.setAdapterState('on');
+    });
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(1);
+    expect((await shown(page))[0]?.title).toBe('BT-Alpha is not answering');
+  });
+
   test('with no stored alert settings nothing is raised', async ({ page }) => {
     await recordNotifications(page, 'granted', 'granted');
     await startApp(page, {
