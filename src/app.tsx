@@ -58,7 +58,7 @@ const screens: Record<RouteName, ReactElement> = {
 };
 
 export function NorlinLFPApp() {
-  const { central, adapter, dialogs, simulated } = useServices();
+  const { bluetooth, adapter, dialogs, simulated } = useServices();
   const settings = useManager(UserSettingsManager);
   // Every adapter-state update redraws the root, and with it whatever reads the state.
   useAdapterState();
@@ -66,14 +66,21 @@ export function NorlinLFPApp() {
 
   useEffect(() => {
     mounted.current = true;
-    const cancel = central.onAdapterState((state) => {
-      if (mounted.current) adapter.set(state);
-    });
+    // The watch starts once the adapter has loaded (it loads while the splash shows).
+    let cancel: (() => void) | null = null;
+    bluetooth.ready
+      .then((central) => {
+        if (!mounted.current) return;
+        cancel = central.onAdapterState((state) => {
+          if (mounted.current) adapter.set(state);
+        });
+      })
+      .catch((error: unknown) => console.log('Could not watch the Bluetooth adapter', error));
     return () => {
       mounted.current = false;
-      cancel();
+      cancel?.();
     };
-  }, [central, adapter]);
+  }, [bluetooth, adapter]);
 
   useEffect(() => {
     // The other screens' chunks come in once the first screen is up and the page is idle.

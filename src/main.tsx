@@ -22,7 +22,7 @@ import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
-import { AdapterStateHolder, AppManagers, type Services } from './services';
+import { AdapterStateHolder, AppManagers, CentralHolder, type Services } from './services';
 import { TicketSender } from './utilities/ticket_submission';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
@@ -31,11 +31,16 @@ async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  // The adapter and the store load side by side.
-  const [central, store] = await Promise.all([createCentral(), openPreferencesStore()]);
-  central
-    .setLogLevel('verbose')
-    .catch((error: unknown) => console.log('Could not set the BLE log level', error));
+  // The adapter loads beside the store; the first screen needs only the store.
+  const bluetooth = new CentralHolder(createCentral());
+  bluetooth.ready.then(
+    (central) =>
+      central
+        .setLogLevel('verbose')
+        .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
+    (error: unknown) => console.error('Start-up failed', error),
+  );
+  const store = await openPreferencesStore();
 
   // Stored data that cannot be written safely is the user's to know about.
   const options = { report: (text: string) => Snackbar.show(text) };
@@ -47,10 +52,13 @@ async function start(): Promise<void> {
 
   const services: Services = {
     store,
-    central,
+    get central() {
+      return bluetooth.now;
+    },
+    bluetooth,
     http: createHttpClient(),
     launcher: createUrlLauncher(),
-    managers: new AppManagers(store, central, settings, options, createNotifier, {
+    managers: new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
       batteries: (batteries) => forgetHistoryWith(batteries, reading.store),
       scheduler: (scheduler) =>
         scheduler.onReply((battery, reply) => reading.recorder.onReply(battery, reply)),

@@ -30,7 +30,8 @@ export class AppManagers implements ManagerLookup {
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly central: BleCentral,
+    /** The adapter; asked only when a battery registry is built, after the splash. */
+    private readonly central: () => BleCentral,
     readonly settings: UserSettingsManager,
     private readonly options: RegistryOptions = {},
     private readonly makeNotifier: () => LocalNotifier = createNotifier,
@@ -43,7 +44,7 @@ export class AppManagers implements ManagerLookup {
 
   get batteryManager(): BatteryManager {
     if (!this.batteries) {
-      this.batteries = new BatteryManager(this.store, this.central, this.options);
+      this.batteries = new BatteryManager(this.store, this.central(), this.options);
       this.built.batteries?.(this.batteries);
     }
     return this.batteries;
@@ -102,9 +103,29 @@ export class AdapterStateHolder extends ChangeNotifier {
   }
 }
 
+/** The BLE adapter, loading while the first screen shows; the splash leads on once it is here. */
+export class CentralHolder {
+  private loaded: BleCentral | null = null;
+  readonly ready: Promise<BleCentral>;
+
+  constructor(loading: Promise<BleCentral>) {
+    this.ready = loading.then((central) => {
+      this.loaded = central;
+      return central;
+    });
+  }
+
+  get now(): BleCentral {
+    if (!this.loaded) throw new Error('The BLE adapter is not loaded yet');
+    return this.loaded;
+  }
+}
+
 export interface Services {
   readonly store: KeyValueStore;
+  /** The adapter; there once `bluetooth.ready` has settled, so from the screen after the splash on. */
   readonly central: BleCentral;
+  readonly bluetooth: CentralHolder;
   readonly http: HttpClient;
   readonly launcher: UrlLauncher;
   readonly managers: AppManagers;

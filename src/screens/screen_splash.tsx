@@ -5,7 +5,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useReadManager, useServices } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';
@@ -43,6 +43,7 @@ let decided = false;
 /** The first screen: an empty page that sends the user on after 200 ms. */
 export function SplashScreen() {
   const settings = useReadManager(UserSettingsManager);
+  const { bluetooth } = useServices();
   useEffect(() => {
     if (decided) return;
     const known = settings.profiles.get(profileKey);
@@ -52,18 +53,29 @@ export function SplashScreen() {
         .preload()
         .catch((error: unknown) => console.log('Loading the home screen failed', error));
     const warm = known?.skipInfo ? null : setTimeout(warmUpFirstRunScreen, 0);
-    const timer = setTimeout(() => {
-      decided = true;
-      const profile = settings.profiles.get(profileKey);
-      // The empty page gives way at once; nothing on it would slide.
-      if (!profile?.skipInfo) navigator.replaceTop(routes.start, false);
-      else navigator.push(profile.isInstaller ? routes.locations : routes.batteries);
-    }, 200);
+    let waited: () => void = () => {};
+    const wait = new Promise<void>((resolve) => {
+      waited = resolve;
+    });
+    const timer = setTimeout(() => waited(), 200);
+    let gone = false;
+    // The next screens use the adapter, so the splash also waits for it (it loads meanwhile).
+    Promise.all([wait, bluetooth.ready])
+      .then(() => {
+        if (gone || decided) return;
+        decided = true;
+        const profile = settings.profiles.get(profileKey);
+        // The empty page gives way at once; nothing on it would slide.
+        if (!profile?.skipInfo) navigator.replaceTop(routes.start, false);
+        else navigator.push(profile.isInstaller ? routes.locations : routes.batteries);
+      })
+      .catch((error: unknown) => console.log('The splash could not lead on', error));
     return () => {
+      gone = true;
       clearTimeout(timer);
       if (warm !== null) clearTimeout(warm);
     };
-  }, [settings]);
+  }, [settings, bluetooth]);
   return (
     <IonPage data-screen="splash">
       <IonContent />

@@ -18,7 +18,7 @@ async function sharedManagers() {
   const central = { deviceFromId: (remoteId: string) => ({ remoteId }) } as unknown as BleCentral;
   const settings = new UserSettingsManager(store);
   reads.mockClear();
-  return { managers: new AppManagers(store, central, settings), settings, reads };
+  return { managers: new AppManagers(store, () => central, settings), settings, reads };
 }
 
 describe('shared managers', () => {
