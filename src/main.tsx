@@ -12,7 +12,12 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
-import { clearHistoryWith, createReadingHistory, forgetHistoryWith } from './history/wiring';
+import {
+  clearHistoryWith,
+  connectSimulatorHistory,
+  createReadingHistory,
+  forgetHistoryWith,
+} from './history/wiring';
 import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
@@ -48,6 +53,9 @@ async function start(): Promise<void> {
   const settings = new UserSettingsManager(store, options);
 
   const reading = createReadingHistory();
+  bluetooth.ready
+    .then(() => connectSimulatorHistory(reading.store))
+    .catch((error: unknown) => console.log('Could not connect the simulator to the reading history', error));
   clearHistoryWith(settings, reading.store);
 
   const services: Services = {

@@ -24,13 +24,15 @@ export function createReadingHistory(): ReadingHistory {
     if (document.visibilityState === 'hidden')
       history.flush().catch(logError('Writing the reading history failed'));
   });
-  const reading = new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());
-  // Simulator mode: tests and the bench fill a battery's past and read it back through `bmsSim`.
+  return new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());
+}
+
+/** Simulator mode: tests and the bench fill a battery's past and read it back through `bmsSim` (there once the adapter has loaded). */
+export function connectSimulatorHistory(history: HistoryStore): void {
   globalThis.bmsSim?.connectHistory({
     write: (id, samples) => history.writeMany(id, samples),
     read: (id, from, to) => history.samples(id, from, to),
   });
-  return reading;
 }
 
 /** A forgotten battery takes its history along, unless another record has the same device. */

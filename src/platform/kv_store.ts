@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 // The persistent key-value store. Everything is held as text (as the platform stores it); the typed
@@ -122,26 +121,9 @@ export class CachedKeyValueStore implements KeyValueStore {
   }
 }
 
-const webPrefix = 'CapacitorStorage.';
-
-/**
- * What the plugin's web side reads from localStorage: key K is entry "CapacitorStorage.K". Read
- * here directly, so the first screen does not wait for the plugin's web chunk to load.
- */
-export function readWebPreferences(storage: Storage): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const raw of Object.keys(storage)) {
-    if (raw.indexOf(webPrefix) !== 0) continue;
-    const value = storage.getItem(raw);
-    if (value !== null) map.set(raw.substring(webPrefix.length), value);
-  }
-  return map;
-}
-
 /** @capacitor/preferences: SharedPreferences on Android, localStorage ("CapacitorStorage." prefix) on the web. */
 export const preferencesBackend: RawTextBackend = {
   async loadAll() {
-    if (Capacitor.getPlatform() === 'web') return readWebPreferences(window.localStorage);
     const { keys } = await Preferences.keys();
     const entries = await Promise.all(
       keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CachedKeyValueStore, MemoryBackend, readWebPreferences } from '../../src/platform/kv_store';
+import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 
 describe('key-value store', () => {
   it('stores every kind as the text the platform keeps', async () => {
@@ -52,34 +52,5 @@ describe('key-value store', () => {
     expect(store.containsKey('k')).toBe(false);
     await pending;
     expect(backend.entries.has('k')).toBe(false);
-  });
-
-  it('reads on the web exactly the entries the plugin keeps under its prefix, with their texts', () => {
-    // Entries are own keys of the storage, as localStorage's are; its methods are not.
-    const entries: Record<string, string> = {
-      'CapacitorStorage.profile': '{"a":"b"}',
-      'CapacitorStorage.empty': '',
-      'CapacitorStorage.': 'no name',
-      'CapacitorStorage.CapacitorStorage.x': 'twice',
-      'CapacitorStorage.dots.in.key': ' spaced ',
-      capacitorstorage_other: 'other case',
-      'norlin.ble': 'web',
-      'xCapacitorStorage.y': 'not at the start',
-    };
-    const storage = { ...entries };
-    Object.defineProperty(storage, 'getItem', {
-      enumerable: false,
-      value: (key: string) => (key in entries ? entries[key] : null),
-    });
-    const read = readWebPreferences(storage as unknown as Storage);
-    expect([...read.entries()].sort()).toEqual(
-      [
-        ['profile', '{"a":"b"}'],
-        ['empty', ''],
-        ['', 'no name'],
-        ['CapacitorStorage.x', 'twice'],
-        ['dots.in.key', ' spaced '],
-      ].sort(),
-    );
   });
 });
