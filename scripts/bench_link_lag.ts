@@ -51,7 +51,8 @@ async function measure(queue: 'lanes' | 'plugin queue'): Promise<LagResult> {
   console.log = (line: unknown) => {
     const text = String(line);
     if (text.startsWith(prefix))
-      sent.push({ at: Date.now(), hex: text.slice(prefix.length, -2), paired: false });
+      // The log writes frames as the poll table spells them; the radio sees lower-case hex.
+      sent.push({ at: Date.now(), hex: text.slice(prefix.length, -2).toLowerCase(), paired: false });
   };
   const battery = (id: string, name: string) =>
     BatteryObject.newFound({ name, location: 'unassigned batteries', device: central.deviceFromId(id) });
