@@ -25,8 +25,12 @@ import {
 
 export const historyDatabaseName = 'norlin-history';
 export const retentionMs = 30 * dayMs;
-/** How long recorded samples may wait in memory before they are written. */
-export const flushDelayMs = 5_000;
+/**
+ * How long recorded samples may wait in memory before they are written. Each write puts two rows
+ * per battery, whatever it holds, so waiting longer costs less; the page going to the background
+ * writes at once.
+ */
+export const flushDelayMs = 15_000;
 
 /** One stored row: a battery's minute of samples (kind 0) or hour of per-minute extremes (kind 1). */
 export interface HistoryRow {

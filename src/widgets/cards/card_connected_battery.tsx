@@ -66,7 +66,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
 }) {
   const snapshot = () =>
     JSON.stringify([connectedBatteryCardView(battery), cardStatus(battery, Date.now(), periodMs)]);
-  const [key, setKey] = useState(snapshot);
+  const [, setKey] = useState(snapshot);
   useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
   const view = connectedBatteryCardView(battery);
   const status = cardStatus(battery, Date.now(), periodMs);
@@ -78,7 +78,6 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       type="button"
       className="battery-card"
       data-testid="battery-card"
-      data-view={key}
       data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
       aria-describedby={status.note !== null ? noteId : undefined}
       onClick={() => onOpen(battery)}
