@@ -1,9 +1,7 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
-  createContext,
   type ReactElement,
-  useContext,
   useEffect,
   useLayoutEffect,
   useRef,

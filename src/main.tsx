@@ -27,7 +27,7 @@ import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
-import { AdapterStateHolder, AppManagers, CentralHolder, type Services } from './services';
+import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
 import { TicketSender } from './utilities/ticket_submission';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
@@ -78,6 +78,7 @@ async function start(): Promise<void> {
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
     history: reading,
+    launch: new LaunchState(),
   };
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

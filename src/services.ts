@@ -141,4 +141,11 @@ export interface Services {
   readonly simulated: boolean;
   /** Every battery's reading history, its recorder and the way out to a file. */
   readonly history: ReadingHistory;
+  /** What happens once per start of the app. */
+  readonly launch: LaunchState;
+}
+
+/** Once per start of the app: the splash decides where the user lands only the first time it shows. */
+export class LaunchState {
+  splashDecided = false;
 }
