@@ -12,6 +12,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
+import type { ReadingHistory } from './history/reading_history';
 import {
   clearHistoryWith,
   connectSimulatorHistory,
@@ -36,8 +37,9 @@ async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  // The adapter loads beside the store; the first screen needs only the store.
-  const bluetooth = new CentralHolder(createCentral());
+  // The first screen needs only the store. The adapter loads once the first screen is up: during
+  // the splash's wait for a returning user, once the first-run screen shows for a new one.
+  const bluetooth = new CentralHolder(createCentral);
   bluetooth.ready.then(
     (central) =>
       central
@@ -52,11 +54,19 @@ async function start(): Promise<void> {
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
-  const reading = createReadingHistory();
+  // The reading history (its database) opens with the adapter or at its first use, not before the
+  // first screen.
+  let reading: ReadingHistory | null = null;
+  const history = (): ReadingHistory => {
+    if (!reading) {
+      reading = createReadingHistory();
+      clearHistoryWith(settings, reading.store);
+    }
+    return reading;
+  };
   bluetooth.ready
-    .then(() => connectSimulatorHistory(reading.store))
+    .then(() => connectSimulatorHistory(history().store))
     .catch((error: unknown) => console.log('Could not connect the simulator to the reading history', error));
-  clearHistoryWith(settings, reading.store);
 
   const services: Services = {
     store,
@@ -67,9 +77,9 @@ async function start(): Promise<void> {
     http: createHttpClient(),
     launcher: createUrlLauncher(),
     managers: new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
-      batteries: (batteries) => forgetHistoryWith(batteries, reading.store),
+      batteries: (batteries) => forgetHistoryWith(batteries, history().store),
       scheduler: (scheduler) =>
-        scheduler.onReply((battery, reply) => reading.recorder.onReply(battery, reply)),
+        scheduler.onReply((battery, reply) => history().recorder.onReply(battery, reply)),
     }),
     navigator,
     adapter: new AdapterStateHolder(),
@@ -77,7 +87,9 @@ async function start(): Promise<void> {
     ticketSender: new TicketSender(),
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
-    history: reading,
+    get history() {
+      return history();
+    },
     launch: new LaunchState(),
   };
 

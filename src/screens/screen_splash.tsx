@@ -54,10 +54,12 @@ export function SplashScreen() {
     const wait = new Promise<void>((resolve) => {
       waited = resolve;
     });
+    // A returning user's home screen needs the adapter, so it loads during the wait; the first-run
+    // screen does not, and loads it once it is up.
+    if (known?.skipInfo) bluetooth.load();
     const timer = setTimeout(() => waited(), 200);
     let gone = false;
-    // The next screens use the adapter, so the splash also waits for it (it loads meanwhile).
-    Promise.all([wait, bluetooth.ready])
+    Promise.all([wait, known?.skipInfo ? bluetooth.ready : null])
       .then(() => {
         if (gone || launch.splashDecided) return;
         launch.splashDecided = true;
