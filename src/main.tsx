@@ -13,12 +13,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
 import type { ReadingHistory } from './history/reading_history';
-import {
-  clearHistoryWith,
-  connectSimulatorHistory,
-  createReadingHistory,
-  forgetHistoryWith,
-} from './history/wiring';
 import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
@@ -37,16 +31,6 @@ async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  // The first screen needs only the store. The adapter loads once the first screen is up: during
-  // the splash's wait for a returning user, once the first-run screen shows for a new one.
-  const bluetooth = new CentralHolder(createCentral);
-  bluetooth.ready.then(
-    (central) =>
-      central
-        .setLogLevel('verbose')
-        .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
-    (error: unknown) => console.error('Start-up failed', error),
-  );
   const store = await openPreferencesStore();
 
   // Stored data that cannot be written safely is the user's to know about.
@@ -54,19 +38,40 @@ async function start(): Promise<void> {
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
-  // The reading history (its database) opens with the adapter or at its first use, not before the
-  // first screen.
-  let reading: ReadingHistory | null = null;
-  const history = (): ReadingHistory => {
-    if (!reading) {
-      reading = createReadingHistory();
-      clearHistoryWith(settings, reading.store);
-    }
-    return reading;
+  // The first screen needs only the store. The adapter loads once the first screen is up: during
+  // the splash's wait for a returning user, once the first-run screen shows for a new one. The
+  // reading history's code (its database library among it) loads beside it; both are there before
+  // any screen that uses them.
+  type HistoryWiring = typeof import('./history/wiring');
+  type Loaded = { reading: ReadingHistory; wiring: HistoryWiring };
+  let loaded: Loaded | null = null;
+  const waiting: Array<(history: Loaded) => void> = [];
+  const whenHistory = (then: (history: Loaded) => void) => {
+    if (loaded) then(loaded);
+    else waiting.push(then);
   };
-  bluetooth.ready
-    .then(() => connectSimulatorHistory(history().store))
-    .catch((error: unknown) => console.log('Could not connect the simulator to the reading history', error));
+  const bluetooth = new CentralHolder(async () => {
+    const [central, wiring] = await Promise.all([createCentral(), import('./history/wiring')]);
+    const history = wiring.createReadingHistory();
+    wiring.clearHistoryWith(settings, history.store);
+    // The simulator (there now that the adapter is) reaches the history too.
+    wiring.connectSimulatorHistory(history.store);
+    const now: Loaded = { reading: history, wiring };
+    loaded = now;
+    for (const then of waiting.splice(0)) then(now);
+    return central;
+  });
+  bluetooth.ready.then(
+    (central) =>
+      central
+        .setLogLevel('verbose')
+        .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
+    (error: unknown) => console.error('Start-up failed', error),
+  );
+  const history = (): ReadingHistory => {
+    if (!loaded) throw new Error('The reading history is not loaded yet');
+    return loaded.reading;
+  };
 
   const services: Services = {
     store,
@@ -77,9 +82,11 @@ async function start(): Promise<void> {
     http: createHttpClient(),
     launcher: createUrlLauncher(),
     managers: new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
-      batteries: (batteries) => forgetHistoryWith(batteries, history().store),
+      batteries: (batteries) =>
+        whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+      // Replies come only once the adapter (and with it the history) is there.
       scheduler: (scheduler) =>
-        scheduler.onReply((battery, reply) => history().recorder.onReply(battery, reply)),
+        scheduler.onReply((battery, reply) => loaded?.reading.recorder.onReply(battery, reply)),
     }),
     navigator,
     adapter: new AdapterStateHolder(),
