@@ -1,14 +1,6 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  createContext,
-  type ReactElement,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useAdapterState, useManager, useServices } from './hooks/services';
 import { useSystemDark } from './hooks/use_system_dark';

@@ -12,12 +12,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
-import {
-  clearHistoryWith,
-  connectSimulatorHistory,
-  createReadingHistory,
-  forgetHistoryWith,
-} from './history/wiring';
+import type { ReadingHistory } from './history/reading_history';
 import { ServicesProvider } from './hooks/services';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
@@ -27,7 +22,7 @@ import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
-import { AdapterStateHolder, AppManagers, CentralHolder, type Services } from './services';
+import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
 import { TicketSender } from './utilities/ticket_submission';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
@@ -36,15 +31,6 @@ async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-  // The adapter loads beside the store; the first screen needs only the store.
-  const bluetooth = new CentralHolder(createCentral());
-  bluetooth.ready.then(
-    (central) =>
-      central
-        .setLogLevel('verbose')
-        .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
-    (error: unknown) => console.error('Start-up failed', error),
-  );
   const store = await openPreferencesStore();
 
   // Stored data that cannot be written safely is the user's to know about.
@@ -52,11 +38,40 @@ async function start(): Promise<void> {
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
-  const reading = createReadingHistory();
-  bluetooth.ready
-    .then(() => connectSimulatorHistory(reading.store))
-    .catch((error: unknown) => console.log('Could not connect the simulator to the reading history', error));
-  clearHistoryWith(settings, reading.store);
+  // The first screen needs only the store. The adapter loads once the first screen is up: during
+  // the splash's wait for a returning user, once the first-run screen shows for a new one. The
+  // reading history's code (its database library among it) loads beside it; both are there before
+  // any screen that uses them.
+  type HistoryWiring = typeof import('./history/wiring');
+  type Loaded = { reading: ReadingHistory; wiring: HistoryWiring };
+  let loaded: Loaded | null = null;
+  const waiting: Array<(history: Loaded) => void> = [];
+  const whenHistory = (then: (history: Loaded) => void) => {
+    if (loaded) then(loaded);
+    else waiting.push(then);
+  };
+  const bluetooth = new CentralHolder(async () => {
+    const [central, wiring] = await Promise.all([createCentral(), import('./history/wiring')]);
+    const history = wiring.createReadingHistory();
+    wiring.clearHistoryWith(settings, history.store);
+    // The simulator (there now that the adapter is) reaches the history too.
+    wiring.connectSimulatorHistory(history.store);
+    const now: Loaded = { reading: history, wiring };
+    loaded = now;
+    for (const then of waiting.splice(0)) then(now);
+    return central;
+  });
+  bluetooth.ready.then(
+    (central) =>
+      central
+        .setLogLevel('verbose')
+        .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
+    (error: unknown) => console.error('Start-up failed', error),
+  );
+  const history = (): ReadingHistory => {
+    if (!loaded) throw new Error('The reading history is not loaded yet');
+    return loaded.reading;
+  };
 
   const services: Services = {
     store,
@@ -67,9 +82,11 @@ async function start(): Promise<void> {
     http: createHttpClient(),
     launcher: createUrlLauncher(),
     managers: new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
-      batteries: (batteries) => forgetHistoryWith(batteries, reading.store),
+      batteries: (batteries) =>
+        whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+      // Replies come only once the adapter (and with it the history) is there.
       scheduler: (scheduler) =>
-        scheduler.onReply((battery, reply) => reading.recorder.onReply(battery, reply)),
+        scheduler.onReply((battery, reply) => loaded?.reading.recorder.onReply(battery, reply)),
     }),
     navigator,
     adapter: new AdapterStateHolder(),
@@ -77,7 +94,10 @@ async function start(): Promise<void> {
     ticketSender: new TicketSender(),
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
-    history: reading,
+    get history() {
+      return history();
+    },
+    launch: new LaunchState(),
   };
 
   // Every start of the app begins at the splash screen, also after a reload of the page.

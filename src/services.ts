@@ -103,16 +103,32 @@ export class AdapterStateHolder extends ChangeNotifier {
   }
 }
 
-/** The BLE adapter, loading while the first screen shows; the splash leads on once it is here. */
+/**
+ * The BLE adapter. Its code loads when `load` is first called, once the first screen is up, so it
+ * does not hold up that screen; the screens that use it come after `ready`.
+ */
 export class CentralHolder {
   private loaded: BleCentral | null = null;
+  private started = false;
+  private begin: () => void = () => {};
   readonly ready: Promise<BleCentral>;
 
-  constructor(loading: Promise<BleCentral>) {
-    this.ready = loading.then((central) => {
-      this.loaded = central;
-      return central;
-    });
+  constructor(create: () => Promise<BleCentral>) {
+    this.ready = new Promise<void>((resolve) => {
+      this.begin = resolve;
+    })
+      .then(create)
+      .then((central) => {
+        this.loaded = central;
+        return central;
+      });
+  }
+
+  /** Starts loading the adapter; later calls do nothing. */
+  load(): void {
+    if (this.started) return;
+    this.started = true;
+    this.begin();
   }
 
   get now(): BleCentral {
@@ -141,4 +157,11 @@ export interface Services {
   readonly simulated: boolean;
   /** Every battery's reading history, its recorder and the way out to a file. */
   readonly history: ReadingHistory;
+  /** What happens once per start of the app. */
+  readonly launch: LaunchState;
+}
+
+/** Once per start of the app: the splash decides where the user lands only the first time it shows. */
+export class LaunchState {
+  splashDecided = false;
 }

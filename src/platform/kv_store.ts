@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 // The persistent key-value store. Everything is held as text (as the platform stores it); the typed
@@ -156,6 +157,31 @@ export class MemoryBackend implements RawTextBackend {
   }
 }
 
+// The plugin's web code keeps every entry in localStorage under this prefix.
+const webPrefix = 'CapacitorStorage.';
+
+/**
+ * On the web the entries are read straight from localStorage, as the plugin's web code reads them,
+ * so the first screen does not wait for that code to load; it loads meanwhile and does the writes.
+ */
+export function webPreferencesBackend(storage: Storage, loadPlugin: () => Promise<unknown>): RawTextBackend {
+  return {
+    async loadAll() {
+      loadPlugin().catch((error: unknown) => console.log('Could not load the key-value store', error));
+      const map = new Map<string, string>();
+      for (const raw of Object.keys(storage)) {
+        if (raw.indexOf(webPrefix) !== 0) continue;
+        const value = storage.getItem(raw);
+        if (value !== null) map.set(raw.substring(webPrefix.length), value);
+      }
+      return map;
+    },
+    write: preferencesBackend.write,
+    remove: preferencesBackend.remove,
+  };
+}
+
 export function openPreferencesStore(): Promise<KeyValueStore> {
-  return CachedKeyValueStore.open(preferencesBackend);
+  if (Capacitor.isNativePlatform()) return CachedKeyValueStore.open(preferencesBackend);
+  return CachedKeyValueStore.open(webPreferencesBackend(window.localStorage, () => Preferences.keys()));
 }

@@ -37,15 +37,12 @@ function warmUpFirstRunScreen(): void {
     .finally(() => box.remove());
 }
 
-// Decided once per start of the app.
-let decided = false;
-
 /** The first screen: an empty page that sends the user on after 200 ms. */
 export function SplashScreen() {
   const settings = useReadManager(UserSettingsManager);
-  const { bluetooth } = useServices();
+  const { bluetooth, launch } = useServices();
   useEffect(() => {
-    if (decided) return;
+    if (launch.splashDecided) return;
     const known = settings.profiles.get(profileKey);
     // A returning user's home screen loads during the wait.
     if (known?.skipInfo)
@@ -57,13 +54,15 @@ export function SplashScreen() {
     const wait = new Promise<void>((resolve) => {
       waited = resolve;
     });
+    // A returning user's home screen needs the adapter, so it loads during the wait; the first-run
+    // screen does not, and loads it once it is up.
+    if (known?.skipInfo) bluetooth.load();
     const timer = setTimeout(() => waited(), 200);
     let gone = false;
-    // The next screens use the adapter, so the splash also waits for it (it loads meanwhile).
-    Promise.all([wait, bluetooth.ready])
+    Promise.all([wait, known?.skipInfo ? bluetooth.ready : null])
       .then(() => {
-        if (gone || decided) return;
-        decided = true;
+        if (gone || launch.splashDecided) return;
+        launch.splashDecided = true;
         const profile = settings.profiles.get(profileKey);
         // The empty page gives way at once; nothing on it would slide.
         if (!profile?.skipInfo) navigator.replaceTop(routes.start, false);
@@ -75,7 +74,7 @@ export function SplashScreen() {
       clearTimeout(timer);
       if (warm !== null) clearTimeout(warm);
     };
-  }, [settings, bluetooth]);
+  }, [settings, bluetooth, launch]);
   return (
     <IonPage data-screen="splash">
       <IonContent />

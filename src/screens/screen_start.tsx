@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useEffect, useState } from 'react';
+import { useReadManager, useServices } from '../hooks/services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
@@ -55,12 +55,23 @@ function ProfileField(props: {
 /** The first-run profile screen. */
 export function StartScreen() {
   const settings = useReadManager(UserSettingsManager);
+  const { bluetooth } = useServices();
   const systemDark = useSystemDark();
   const [name, setName] = useState<string | undefined>();
   const [email, setEmail] = useState<string | undefined>();
   const [phone, setPhone] = useState<string | undefined>();
   const [isInstaller, setIsInstaller] = useState(false);
   const [errors, setErrors] = useState<Errors>(noErrors);
+
+  // The adapter is for the screens after this one; it loads once this screen is up and idle.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => bluetooth.load(), 300);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => bluetooth.load(), { timeout: 1000 });
+    return () => cancelIdleCallback(idle);
+  }, [bluetooth]);
 
   const store = (skipInfo: boolean) => {
     settings.profiles.set(
@@ -77,7 +88,11 @@ export function StartScreen() {
     );
     settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
     settings.printSettings();
-    navigator.replaceTop(isInstaller ? routes.locations : routes.batteries);
+    // The main screens need the adapter; it has loaded by now but for the quickest of taps.
+    bluetooth.load();
+    bluetooth.ready
+      .then(() => navigator.replaceTop(isInstaller ? routes.locations : routes.batteries))
+      .catch((error: unknown) => console.log('Could not open the main screen', error));
   };
 
   const save = () => {

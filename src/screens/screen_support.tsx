@@ -18,11 +18,9 @@ import './screen_support.css';
 
 const _norlinURI = deploymentSettings.websiteUrl;
 
-let _emailLaunchUri: string | null = null;
-/** The prepared support mail; made on first use and kept for the run. */
+/** The prepared support mail (the same text every time, so it is made when asked for). */
 export function emailLaunchUri(): string {
-  _emailLaunchUri ??= supportMailUri(deploymentSettings.supportEmail);
-  return _emailLaunchUri;
+  return supportMailUri(deploymentSettings.supportEmail);
 }
 
 function open(launcher: UrlLauncher, url: string): void {

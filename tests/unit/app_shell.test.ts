@@ -5,7 +5,7 @@ import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { BleCentral } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
-import { AdapterStateHolder, AppManagers } from '../../src/services';
+import { AdapterStateHolder, AppManagers, CentralHolder } from '../../src/services';
 import { ChangeNotifier } from '../../src/utilities/change_notifier';
 import { MaterialSchemeUtils } from '../../src/widgets/theme';
 import { darkScheme, lightScheme } from '../../src/widgets/theme_define';
@@ -49,6 +49,37 @@ describe('shared managers', () => {
     adapter.set('on');
     adapter.set('off');
     expect(heard).toEqual(['on', 'off']);
+  });
+});
+
+describe('adapter holder', () => {
+  it('loads the adapter only when asked, once however often asked, and hands it out from then on', async () => {
+    const central = { name: 'central' } as unknown as BleCentral;
+    const create = vi.fn(async () => central);
+    const holder = new CentralHolder(create);
+    let settled = false;
+    holder.ready.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(create).not.toHaveBeenCalled();
+    expect(settled).toBe(false);
+    expect(() => holder.now).toThrow(/not loaded/);
+    holder.load();
+    holder.load();
+    expect(await holder.ready).toBe(central);
+    holder.load();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(holder.now).toBe(central);
+  });
+
+  it('passes on a failed load', async () => {
+    const holder = new CentralHolder(async () => {
+      throw new Error('no chunk');
+    });
+    holder.load();
+    await expect(holder.ready).rejects.toThrow('no chunk');
+    expect(() => holder.now).toThrow(/not loaded/);
   });
 });
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import { describe, expect, it, vi } from 'vitest';
+import { CachedKeyValueStore, MemoryBackend, webPreferencesBackend } from '../../src/platform/kv_store';
 
 describe('key-value store', () => {
   it('stores every kind as the text the platform keeps', async () => {
@@ -52,5 +53,74 @@ describe('key-value store', () => {
     expect(store.containsKey('k')).toBe(false);
     await pending;
     expect(backend.entries.has('k')).toBe(false);
+  });
+});
+
+describe('web key-value entries read without the plugin', () => {
+  // A stand-in for localStorage: the entries are its own properties, as Object.keys sees them.
+  function fakeStorage(entries: Record<string, string>): Storage {
+    const storage = Object.create({
+      getItem(this: Record<string, string>, key: string) {
+        return Object.hasOwn(this, key) ? this[key] : null;
+      },
+      setItem(this: Record<string, string>, key: string, value: string) {
+        this[key] = value;
+      },
+      removeItem(this: Record<string, string>, key: string) {
+        delete this[key];
+      },
+    });
+    return Object.assign(storage, entries);
+  }
+
+  const entries = {
+    'CapacitorStorage.User Settings 1': '{"name":"Ann"}',
+    'CapacitorStorage.empty': '',
+    'CapacitorStorage.CapacitorStorage.twice': 'nested',
+    'CapacitorStorage.ünï': 'ß',
+    CapacitorStorage: 'no dot, not an entry',
+    'capacitorstorage.lower': 'other case',
+    'norlin.other': 'someone else',
+    _cap_old: 'old prefix',
+  };
+
+  it("finds exactly the entries the plugin's web code finds, and starts loading that code", async () => {
+    const storage = fakeStorage(entries);
+    // The plugin's own web code, reading the same storage.
+    (globalThis as { window?: unknown }).window = { localStorage: storage };
+    try {
+      const plugin = new PreferencesWeb();
+      const { keys } = await plugin.keys();
+      const viaPlugin = new Map<string, string>();
+      for (const key of keys) {
+        const { value } = await plugin.get({ key });
+        if (value !== null) viaPlugin.set(key, value);
+      }
+      const loads = vi.fn(async () => undefined);
+      const direct = await webPreferencesBackend(storage, loads).loadAll();
+      expect([...direct].sort()).toEqual([...viaPlugin].sort());
+      expect(direct.get('User Settings 1')).toBe('{"name":"Ann"}');
+      expect(direct.get('empty')).toBe('');
+      expect(direct.size).toBe(4);
+      expect(loads).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (globalThis as { window?: unknown }).window;
+    }
+  });
+
+  it('logs a plugin that fails to load and still answers from storage', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const store = await CachedKeyValueStore.open(
+        webPreferencesBackend(fakeStorage({ 'CapacitorStorage.k': 'v' }), async () => {
+          throw new Error('no chunk');
+        }),
+      );
+      expect(store.getString('k')).toBe('v');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(log).toHaveBeenCalledWith('Could not load the key-value store', expect.any(Error));
+    } finally {
+      log.mockRestore();
+    }
   });
 });
