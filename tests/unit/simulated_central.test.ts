@@ -469,6 +469,31 @@ describe('disconnect', () => {
     expect(sim.isConnected(A)).toBe(false);
   });
 
+  it('discovers the services once per connection, as the plugin adapter does', async () => {
+    vi.useFakeTimers();
+    const { central } = setUp({ latency: 20 });
+    const device = central.deviceFromId(A);
+    const run = async (step: () => Promise<void>) => {
+      const start = Date.now();
+      let took = -1;
+      const done = step().then(() => {
+        took = Date.now() - start;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      await done;
+      return took;
+    };
+    const connect = () => device.connect({ mtu: 27, autoConnect: false, timeoutMs: 5000 });
+    await run(connect);
+    expect(await run(() => device.discoverServices())).toBe(20);
+    // Known now: answered without a request, so without waiting behind the link's queue.
+    expect(await run(() => device.discoverServices())).toBe(0);
+    // A new connection discovers again.
+    await run(() => device.disconnect());
+    await run(connect);
+    expect(await run(() => device.discoverServices())).toBe(20);
+  });
+
   it('needs a new subscription after reconnecting', async () => {
     const { central } = setUp();
     const { device } = await subscribed(central);

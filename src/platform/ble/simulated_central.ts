@@ -38,6 +38,7 @@ interface PendingOp {
 
 class SimulatedDevice implements DeviceHandle {
   private connected = false;
+  private servicesKnown = false;
   private mtu = minimumMtu;
   private reason: string | null = null;
   /** Bumped at every connection and disconnection; late work of an old link is dropped. */
@@ -138,6 +139,7 @@ class SimulatedDevice implements DeviceHandle {
         }
         finish();
         this.connected = true;
+        this.servicesKnown = false;
         this.epoch++;
         if (options.mtu !== null) this.setMtu(this.sim.radio.negotiateMtu(this.remoteId, options.mtu));
         this.listeners.emitState('connected');
@@ -184,8 +186,13 @@ class SimulatedDevice implements DeviceHandle {
     return this.listeners.onMtu(listener, this.mtu);
   }
 
+  /** Like the plugin's adapter: once a connection has discovered the services, asking again costs nothing. */
   discoverServices(): Promise<void> {
-    return this.gattOp('discoverServices', 'gattMs', () => undefined);
+    if (this.connected && this.servicesKnown) return Promise.resolve();
+    const epoch = this.epoch;
+    return this.gattOp('discoverServices', 'gattMs', () => {
+      if (epoch === this.epoch) this.servicesKnown = true;
+    });
   }
 
   isNotifying(service: string, characteristic: string): boolean {
@@ -238,6 +245,7 @@ class SimulatedDevice implements DeviceHandle {
   linkDown(reason: string): void {
     if (!this.connected) return;
     this.connected = false;
+    this.servicesKnown = false;
     this.epoch++;
     this.reason = reason;
     this.incoming.clear();
