@@ -3,42 +3,16 @@
 // "All"), and the size of that history in Chromium's IndexedDB on disk, with what 16 batteries
 // would take. Run: node scripts/bench_history.mjs   (builds a test bundle and serves it)
 
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { buildAndServe, executablePath } from './bench_tools.mjs';
 
 const outDir = 'dist-bench-history';
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const id = 'BENCH-HISTORY-01';
 const days = 30;
 const openings = 5;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHttp(url, timeoutMs) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`${url} did not come up within ${timeoutMs} ms`);
-}
 
 function sizeOf(path) {
   const stat = statSync(path);
@@ -179,35 +153,10 @@ async function spanTime(page, label) {
 }
 
 async function main() {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, E2E_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  const port = await freePort();
-  const preview = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--mode',
-      'test',
-      '--outDir',
-      outDir,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const { baseUrl, stop } = await buildAndServe(outDir);
   const profileDir = mkdtempSync(join(tmpdir(), 'bench-history-'));
   let context;
   try {
-    await waitForHttp(`${baseUrl}/`, 30_000);
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
@@ -277,11 +226,7 @@ async function main() {
   } finally {
     await context?.close();
     rmSync(profileDir, { recursive: true, force: true });
-    try {
-      process.kill(-preview.pid, 'SIGTERM');
-    } catch {
-      preview.kill('SIGTERM');
-    }
+    stop();
   }
 }
 

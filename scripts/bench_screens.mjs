@@ -9,8 +9,7 @@
 // Target: the 64-card page at the profile's default period busy under 5 % of the time.
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
-import { spawn, spawnSync } from 'node:child_process';
-import { freePort, openBrowser, waitForHttp } from './bench_tools.mjs';
+import { buildAndServe, openBrowser } from './bench_tools.mjs';
 
 const batteryCount = 64;
 // Six poll cycles at the default period and two writes of the reading history: a shorter window
@@ -150,35 +149,9 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
 const pct = (x) => `${(x * 100).toFixed(2)} %`.padStart(9);
 
 async function main() {
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, E2E_OUT_DIR: outDir },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-
-  const port = await freePort();
-  const preview = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--mode',
-      'test',
-      '--outDir',
-      outDir,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
-    ],
-    { stdio: 'ignore', detached: true },
-  );
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const { baseUrl, stop } = await buildAndServe(outDir);
   let browser;
   try {
-    await waitForHttp(`${baseUrl}/`, 30_000);
     browser = await openBrowser();
     const runs = [
       { count: 0, refresh: 5, mute: false, instantLink: false },
@@ -218,11 +191,7 @@ async function main() {
     if (!met) process.exitCode = 1;
   } finally {
     await browser?.close();
-    try {
-      process.kill(-preview.pid, 'SIGTERM');
-    } catch {
-      preview.kill('SIGTERM');
-    }
+    stop();
   }
 }
 

@@ -1,6 +1,6 @@
 // What the browser benches share: free ports, waiting for a server, and a DevTools-protocol
 // connection to Debian's Chromium (no test driver in between, as a user's page runs).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -89,4 +89,41 @@ export async function openBrowser() {
       }
     },
   };
+}
+
+/**
+ * Builds the test bundle into `outDir` and serves it on a free loopback port with Vite's preview
+ * server. Exits the process when the build fails. `stop()` ends the server.
+ */
+export async function buildAndServe(outDir) {
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, E2E_OUT_DIR: outDir },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  const port = await freePort();
+  const preview = spawn(
+    'npx',
+    ['vite', 'preview', '--mode', 'test', '--outDir', outDir, '--port', String(port), '--strictPort'].concat([
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ]),
+    { stdio: 'ignore', detached: true },
+  );
+  const stop = () => {
+    try {
+      process.kill(-preview.pid, 'SIGTERM');
+    } catch {
+      preview.kill('SIGTERM');
+    }
+  };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHttp(`${baseUrl}/`, 30_000);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { baseUrl, stop };
 }
