@@ -25,8 +25,12 @@ import {
 
 export const historyDatabaseName = 'norlin-history';
 export const retentionMs = 30 * dayMs;
-/** How long recorded samples may wait in memory before they are written. */
-export const flushDelayMs = 5_000;
+/**
+ * How long recorded samples may wait in memory before they are written. Each write puts two rows
+ * per battery, whatever it holds, so waiting longer costs less; the page going to the background
+ * writes at once.
+ */
+export const flushDelayMs = 15_000;
 
 /** One stored row: a battery's minute of samples (kind 0) or hour of per-minute extremes (kind 1). */
 export interface HistoryRow {
@@ -89,6 +93,10 @@ export class HistoryStore {
   private epoch = 0;
   private clearedAt = 0;
   private readonly forgottenAt = new Map<string, number>();
+  /** Per battery, the newest rows of each kind as last written (what disk holds for them). */
+  private readonly newestRows = new Map<string, NewestRows>();
+  /** Per battery, the time of its oldest sample on disk, once a trim has looked. */
+  private readonly oldestKept = new Map<string, number>();
 
   constructor(options: HistoryStoreOptions = {}) {
     const dexieOptions: ConstructorParameters<typeof Dexie>[1] = {};
@@ -149,14 +157,11 @@ export class HistoryStore {
     const epoch = this.epoch;
     this.writing = this.writing.then(async () => {
       if (this._state === 'off' || batch.size === 0 || this.clearedAt > epoch) return;
+      const kept = new Map(
+        [...batch].filter(([batteryId]) => (this.forgottenAt.get(batteryId) ?? -1) <= epoch),
+      );
       try {
-        // Every battery in one transaction: one commit per flush, however many batteries poll.
-        await this.db.transaction('rw', this.db.rows, async () => {
-          for (const [batteryId, samples] of batch) {
-            if ((this.forgottenAt.get(batteryId) ?? -1) > epoch) continue;
-            await this.write(batteryId, samples);
-          }
-        });
+        await this.write(kept);
       } catch (error) {
         this.failed(error);
       }
@@ -177,7 +182,7 @@ export class HistoryStore {
       this.writing = this.writing.then(async () => {
         if (this._state === 'off') return;
         try {
-          await this.write(batteryId, part);
+          await this.write(new Map([[batteryId, part]]));
         } catch (error) {
           this.failed(error);
         }
@@ -187,35 +192,97 @@ export class HistoryStore {
     }
   }
 
-  private async write(batteryId: string, samples: readonly Sample[]): Promise<void> {
-    if (samples.length === 0) return;
-    let latest = this.newest.get(batteryId) ?? -Infinity;
-    for (const s of samples) if (s.time > latest) latest = s.time;
-    this.newest.set(batteryId, latest);
-    const cutoff = latest - retentionMs;
-    const kept = samples.filter((s) => s.time > cutoff);
-    const byMinute = groupBy(kept, minuteStart);
-    const byHour = groupBy(kept, hourStart);
-    const keys: Key[] = [
-      ...[...byMinute.keys()].map((t): Key => [batteryId, rawKind, t]),
-      ...[...byHour.keys()].map((t): Key => [batteryId, summaryKind, t]),
-    ];
-    const trimDue = latest - (this.lastTrim.get(batteryId) ?? -Infinity) >= minuteMs;
-    await this.db.transaction('rw', this.db.rows, async () => {
-      const existing = await this.db.rows.bulkGet(keys);
-      const rows: HistoryRow[] = keys.map(([b, k, t], index) => {
-        const old = existing[index]?.d;
-        const part = k === rawKind ? byMinute.get(t)! : byHour.get(t)!;
-        return { b, k, t, d: k === rawKind ? mergeRaw(t, old, part) : mergeSummary(t, old, part) };
+  /**
+   * Writes the samples of many batteries in one transaction: one read of the rows they land in
+   * that are not already known (the rows written last are kept, so a steady poll reads nothing),
+   * one write of the merged rows.
+   */
+  private async write(batch: ReadonlyMap<string, readonly Sample[]>): Promise<void> {
+    const plans: WritePlan[] = [];
+    for (const [batteryId, samples] of batch) {
+      if (samples.length === 0) continue;
+      let latest = this.newest.get(batteryId) ?? -Infinity;
+      for (const s of samples) if (s.time > latest) latest = s.time;
+      this.newest.set(batteryId, latest);
+      const cutoff = latest - retentionMs;
+      const kept = samples.filter((s) => s.time > cutoff);
+      let firstKept = Infinity;
+      for (const s of kept) if (s.time < firstKept) firstKept = s.time;
+      const byMinute = groupBy(kept, minuteStart);
+      const byHour = groupBy(kept, hourStart);
+      const keys: Key[] = [
+        ...[...byMinute.keys()].map((t): Key => [batteryId, rawKind, t]),
+        ...[...byHour.keys()].map((t): Key => [batteryId, summaryKind, t]),
+      ];
+      // Look for samples past the 30 days at most once a minute.
+      const trimDue = latest - (this.lastTrim.get(batteryId) ?? -Infinity) >= minuteMs;
+      plans.push({ batteryId, keys, byMinute, byHour, latest, cutoff, firstKept, trimDue });
+    }
+    if (plans.length === 0) return;
+    const written: HistoryRow[] = [];
+    const oldest = new Map<string, number>();
+    try {
+      await this.db.transaction('rw', this.db.rows, async () => {
+        const unknown = plans.flatMap((plan) =>
+          plan.keys.filter((key) => !this.newestRows.get(plan.batteryId)?.has(key)),
+        );
+        const read = unknown.length > 0 ? await this.db.rows.bulkGet(unknown) : [];
+        const found = new Map<string, Int32Array | undefined>(
+          unknown.map((key, i) => [rowId(key), read[i]?.d]),
+        );
+        for (const { batteryId, keys, byMinute, byHour } of plans) {
+          const known = this.newestRows.get(batteryId);
+          for (const key of keys) {
+            const [b, k, t] = key;
+            const old = known?.get(key) ?? found.get(rowId(key));
+            const part = k === rawKind ? byMinute.get(t)! : byHour.get(t)!;
+            written.push({ b, k, t, d: k === rawKind ? mergeRaw(t, old, part) : mergeSummary(t, old, part) });
+          }
+        }
+        await this.db.rows.bulkPut(written);
+        for (const { batteryId, trimDue, cutoff, firstKept } of plans) {
+          if (!trimDue) continue;
+          // Only a battery whose oldest sample has aged out is trimmed; the first look reads it.
+          const known = this.oldestKept.get(batteryId);
+          const first = known === undefined ? await this.oldestOnDisk(batteryId) : Math.min(known, firstKept);
+          oldest.set(batteryId, first <= cutoff ? await this.trim(batteryId, cutoff) : first);
+        }
       });
-      await this.db.rows.bulkPut(rows);
-      if (trimDue) await this.trim(batteryId, cutoff);
-    });
-    if (trimDue) this.lastTrim.set(batteryId, latest);
+    } catch (error) {
+      // What is on disk is not known now: read the rows again next time.
+      this.newestRows.clear();
+      this.oldestKept.clear();
+      throw error;
+    }
+    for (const row of written) this.rememberRow(row);
+    for (const plan of plans) {
+      const known = this.oldestKept.get(plan.batteryId);
+      // What this write added may be older (a past brought in by writeMany).
+      if (known !== undefined && !plan.trimDue && plan.firstKept < known)
+        this.oldestKept.set(plan.batteryId, plan.firstKept);
+      if (!plan.trimDue) continue;
+      this.oldestKept.set(plan.batteryId, oldest.get(plan.batteryId) ?? Infinity);
+      this.lastTrim.set(plan.batteryId, plan.latest);
+      // Trimming may have rewritten the row at the edge; read it from disk should it come again.
+      this.newestRows.get(plan.batteryId)?.forgetAtOrBefore(plan.cutoff);
+    }
   }
 
-  /** Drops the samples at or before `cutoff`: whole rows by key range, then the row that straddles it. */
-  private async trim(batteryId: string, cutoff: number): Promise<void> {
+  /** Keeps the battery's newest minute and hour rows as written, for the next write to merge into. */
+  private rememberRow(row: HistoryRow): void {
+    let known = this.newestRows.get(row.b);
+    if (!known) {
+      known = new NewestRows();
+      this.newestRows.set(row.b, known);
+    }
+    known.keep(row);
+  }
+
+  /**
+   * Drops the samples at or before `cutoff`: whole rows by key range, then the row that straddles it.
+   * Gives the time of the oldest sample left (Infinity with none).
+   */
+  private async trim(batteryId: string, cutoff: number): Promise<number> {
     const rows = this.db.rows;
     const edge = minuteStart(cutoff);
     await rows
@@ -236,6 +303,16 @@ export class HistoryStore {
       const trimmed = mergeSummary(summary.t, trimSummary(summary.t, summary.d, edge + minuteMs), left);
       await rows.put({ ...summary, d: trimmed });
     }
+    return this.oldestOnDisk(batteryId);
+  }
+
+  /** Time of the battery's oldest stored sample, Infinity with none. */
+  private async oldestOnDisk(batteryId: string): Promise<number> {
+    const first = await this.db.rows
+      .where('[b+k+t]')
+      .between([batteryId, rawKind, -Infinity], [batteryId, rawKind, Infinity])
+      .first();
+    return first ? (unpackRaw(first.t, first.d)[0]?.time ?? first.t) : Infinity;
   }
 
   /** Every sample of the battery in [from, to), in time order (written ones and those still waiting). */
@@ -300,6 +377,9 @@ export class HistoryStore {
     this.newest.delete(batteryId);
     this.lastTrim.delete(batteryId);
     await this.writing;
+    // After the writes under way, which keep what they wrote.
+    this.newestRows.delete(batteryId);
+    this.oldestKept.delete(batteryId);
     await this.read(
       () =>
         this.db.rows
@@ -317,6 +397,8 @@ export class HistoryStore {
     this.newest.clear();
     this.lastTrim.clear();
     await this.writing;
+    this.newestRows.clear();
+    this.oldestKept.clear();
     await this.read(() => this.db.rows.clear(), undefined);
   }
 
@@ -346,6 +428,43 @@ export class HistoryStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.onUnavailable(reason);
+  }
+}
+
+interface WritePlan {
+  batteryId: string;
+  keys: Key[];
+  byMinute: Map<number, Sample[]>;
+  byHour: Map<number, Sample[]>;
+  latest: number;
+  cutoff: number;
+  /** Time of the oldest sample being written. */
+  firstKept: number;
+  trimDue: boolean;
+}
+
+const rowId = ([b, k, t]: Key) => `${k}:${t}:${b}`;
+
+/** One battery's newest row of each kind. Older rows are not kept: a poll only ever adds to the newest. */
+class NewestRows {
+  private readonly rows = new Map<number, HistoryRow>();
+
+  has(key: Key): boolean {
+    return this.rows.get(key[1])?.t === key[2];
+  }
+
+  get(key: Key): Int32Array | undefined {
+    const row = this.rows.get(key[1]);
+    return row?.t === key[2] ? row.d : undefined;
+  }
+
+  keep(row: HistoryRow): void {
+    const held = this.rows.get(row.k);
+    if (!held || row.t >= held.t) this.rows.set(row.k, row);
+  }
+
+  forgetAtOrBefore(time: number): void {
+    for (const [kind, row] of this.rows) if (row.t <= time) this.rows.delete(kind);
   }
 }
 

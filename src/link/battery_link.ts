@@ -17,6 +17,7 @@ import {
   writeCommands,
 } from './frames';
 import type { Reply } from './reply';
+import { waitUntil } from './shared_waits';
 
 /** MTU asked for; any MTU at least this large carries the 21-byte sleep reply in one notification. */
 export const requestedMtu = 27;
@@ -60,7 +61,7 @@ export function isUnsupportedError(error: unknown): boolean {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
-export const delayUntil = (start: number, offsetMs: number) => delay(start + offsetMs - Date.now());
+export const delayUntil = (start: number, offsetMs: number) => waitUntil(start + offsetMs);
 
 export type ReplyListener = (battery: BatteryObject, reply: Reply) => void;
 
@@ -266,8 +267,9 @@ export class BatteryLink {
   /**
    * Reads the live values: subscribes when notifications are off, then the four poll frames
    * 100 ms apart. `afterWrite` runs after each. Resolves after the last write has started.
+   * `start` is when the step was due (a poll cycle's grid), so the frames keep to that grid.
    */
-  async readLiveValues(afterWrite: () => void = () => undefined): Promise<void> {
+  async readLiveValues(afterWrite: () => void = () => undefined, start = Date.now()): Promise<void> {
     const device = this.device;
     this._startDiscovery((error) => console.log(`Service discovery failed on ${device.remoteId}: ${error}`));
     if (!this.isNotifying) {
@@ -275,7 +277,6 @@ export class BatteryLink {
         console.log(`Subscription failed on ${device.remoteId}: ${error}`);
       });
     }
-    const start = Date.now();
     for (const [index, frame] of pollFrames.entries()) {
       await delayUntil(start, commandSpacingMs * (index + 1));
       this.send(frame);

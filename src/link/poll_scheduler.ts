@@ -42,14 +42,15 @@ export class WriteSchedulerManager extends ChangeNotifier {
   }
 
   /** One poll step for one battery. Never rejects: errors end in the log. */
-  async connectAndCommunicate(battery: BatteryObject): Promise<void> {
+  /** `dueAt`: when the cycle meant this step to start (its writes keep to that grid). */
+  async connectAndCommunicate(battery: BatteryObject, dueAt = Date.now()): Promise<void> {
     try {
       const link = this.linkFor(battery);
       const device = battery.device;
       if (link.isReady) {
         try {
           battery.reconnectCount = 0;
-          await link.readLiveValues(() => this.notifyListeners());
+          await link.readLiveValues(() => this.notifyListeners(), dueAt);
         } catch (error) {
           console.log(`Error with ${device.platformName}: ${error}`);
         }
@@ -98,9 +99,10 @@ export async function manageBatteries(
   const pending: Promise<void>[] = [];
   const start = Date.now();
   for (const [index, battery] of [...batteries].entries()) {
-    await delayUntil(start, batterySpacingMs * (index + 1));
+    const dueAt = start + batterySpacingMs * (index + 1);
+    await delayUntil(dueAt, 0);
     console.log(`added to queue: ${battery.name}`);
-    pending.push(scheduler.connectAndCommunicate(battery));
+    pending.push(scheduler.connectAndCommunicate(battery, dueAt));
   }
   await Promise.allSettled(pending);
   console.log('All devices processed.');

@@ -77,6 +77,42 @@ export function later(ms: number, fn: () => void): Cancel {
   };
 }
 
+// The lanes of all devices share one timer per moment: many simulated batteries answering on the
+// app's poll grid would otherwise each cost the page a timer task of their own.
+const dueAt = new Map<number, { timer: ReturnType<typeof setTimeout>; runs: Set<() => void> }>();
+
+/** Run `fn` when the page clock reaches `time` (at once on the next microtask if it has). */
+function at(time: number, fn: () => void): Cancel {
+  const ms = time - Date.now();
+  if (ms <= 0) return later(0, fn);
+  let group = dueAt.get(time);
+  if (!group) {
+    const runs = new Set<() => void>();
+    const timer = setTimeout(() => {
+      dueAt.delete(time);
+      for (const run of runs) {
+        try {
+          run();
+        } catch (error) {
+          console.error('Simulator task failed:', error);
+        }
+      }
+    }, ms);
+    group = { timer, runs };
+    dueAt.set(time, group);
+  }
+  const joined = group;
+  const run = () => fn();
+  joined.runs.add(run);
+  return () => {
+    joined.runs.delete(run);
+    if (joined.runs.size === 0 && dueAt.get(time) === joined) {
+      clearTimeout(joined.timer);
+      dueAt.delete(time);
+    }
+  };
+}
+
 /**
  * Tasks that must keep their order: the GATT requests of one device (each starts when the one
  * before has finished) and its notifications (each after its own delay, never before an earlier
@@ -118,7 +154,7 @@ export class Lane {
   private arm(): void {
     const head = this.queue[0];
     if (this.cancelArmed || !head) return;
-    this.cancelArmed = later(head.at - Date.now(), () => {
+    this.cancelArmed = at(head.at, () => {
       this.cancelArmed = null;
       this.drain();
     });

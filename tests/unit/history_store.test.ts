@@ -61,6 +61,58 @@ describe('recording is batched', () => {
   });
 });
 
+describe('steady polling of many batteries', () => {
+  it('reads rows once, then writes every flush into what is on disk, through minute, hour and trim edges', async () => {
+    const factory = new IDBFactory();
+    const { store } = await openStore(factory);
+    const get = vi.spyOn(FDBObjectStore.prototype, 'get');
+    const remove = vi.spyOn(FDBObjectStore.prototype, 'delete');
+    const ids = ['A', 'B', 'C'];
+    // Flushes every 5 s for two minutes, starting 20 s before an hour turns.
+    const start = t0 + hourMs - 20_000;
+    const times: number[] = [];
+    for (let flush = 0; flush < 24; flush++) {
+      for (let i = 0; i < 5; i++) {
+        const time = start + flush * 5000 + i * 1000;
+        times.push(time);
+        for (const [n, id] of ids.entries())
+          store.record(id, sample(time, { stateOfCharge: n * 10 + (i % 3) }));
+      }
+      await store.flush();
+    }
+    // Nothing is 30 days old, so nothing was deleted: looking for it is a read, not a delete.
+    expect(remove).not.toHaveBeenCalled();
+    // Rows are read when a battery first writes into them (and by the minutely trim), not at
+    // every flush: fewer reads than one per battery per flush.
+    expect(get.mock.calls.length).toBeGreaterThan(0);
+    expect(get.mock.calls.length).toBeLessThan(24 * ids.length);
+    // Forgotten while a write of it is under way: nothing of it may come back.
+    for (const [n, id] of ids.entries()) store.record(id, sample(start + 150_000, { stateOfCharge: n * 10 }));
+    times.push(start + 150_000);
+    const writing = store.flush();
+    await Promise.resolve();
+    await store.forget('B');
+    await writing;
+    const { store: disk } = await openStore(factory);
+    for (const [n, id] of ids.entries()) {
+      const read = await disk.samples(id, start - hourMs, start + hourMs);
+      if (id === 'B') {
+        expect(read).toEqual([]);
+        continue;
+      }
+      expect(read.map((s) => s.time)).toEqual(times);
+      expect(read.map((s) => s.stateOfCharge)).toEqual(times.map((_, i) => n * 10 + ((i % 5) % 3)));
+      const minutes = await disk.overview(id, start - hourMs, start + hourMs);
+      expect(minutes.reduce((sum, m) => sum + m.count, 0)).toBe(times.length);
+    }
+    // B polled again after forget starts afresh, on disk too (in the same minute and hour).
+    store.record('B', sample(start + 160_000));
+    await store.flush();
+    expect((await disk.samples('B', start, start + hourMs)).map((s) => s.time)).toEqual([start + 160_000]);
+    expect((await disk.overview('B', start, start + hourMs)).map((m) => m.count)).toEqual([1]);
+  });
+});
+
 describe('samples read back as they were recorded', () => {
   const awkward: Array<[string, Partial<Sample>]> = [
     ['a discharge current', { current: -15.3 }],

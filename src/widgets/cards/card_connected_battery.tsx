@@ -19,27 +19,40 @@ import { materialGreen500, materialOrange500 } from '../theme_define';
 /** How often a card follows its battery's record. */
 export const cardRedrawMs = 500;
 
-/** One reading column: an icon of 50 above a 14-point text. */
-export function buildIconColumn(
-  icon: IconName,
-  text: string,
-  {
-    rotate = false,
-    stateOfCharge = 0,
-    spoken,
-  }: {
-    rotate?: boolean;
-    stateOfCharge?: number /** The reading as a screen reader says it. */;
-    spoken?: string;
-  } = {},
-) {
+const rotated = { transform: 'rotate(90deg)' } as const;
+
+// The same element every time, so React never draws it again.
+const forwardColumn = (
+  <div className="battery-card-column">
+    <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
+  </div>
+);
+
+/**
+ * One reading column: an icon of 50 above a 14-point text. Its props are plain values, so a column
+ * whose reading did not change is not drawn again when its card is.
+ */
+const IconColumn = memo(function IconColumn({
+  icon,
+  text,
+  rotate = false,
+  stateOfCharge = 0,
+  spoken,
+}: {
+  icon: IconName;
+  text: string;
+  rotate?: boolean;
+  stateOfCharge?: number;
+  /** The reading as a screen reader says it. */
+  spoken?: string;
+}) {
   return (
     <div className="battery-card-column">
       <Icon
         name={icon}
         size={50}
         color={iconColor(icon, stateOfCharge)}
-        style={rotate ? { transform: 'rotate(90deg)' } : undefined}
+        style={rotate ? rotated : undefined}
       />
       <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
         {text}
@@ -47,7 +60,7 @@ export function buildIconColumn(
       {spoken ? <span className="visually-hidden">{spoken}</span> : null}
     </div>
   );
-}
+});
 
 /**
  * A battery's live card. It redraws itself every 500 ms from the shared record; the snapshot is
@@ -66,7 +79,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
 }) {
   const snapshot = () =>
     JSON.stringify([connectedBatteryCardView(battery), cardStatus(battery, Date.now(), periodMs)]);
-  const [key, setKey] = useState(snapshot);
+  const [, setKey] = useState(snapshot);
   useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
   const view = connectedBatteryCardView(battery);
   const status = cardStatus(battery, Date.now(), periodMs);
@@ -78,7 +91,6 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       type="button"
       className="battery-card"
       data-testid="battery-card"
-      data-view={key}
       data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
       aria-describedby={status.note !== null ? noteId : undefined}
       onClick={() => onOpen(battery)}
@@ -111,19 +123,21 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
         data-charge-color={argbToCss(chargeColorArgb(soc))}
       >
-        {buildIconColumn(view.chargeIcon, view.chargeText, {
-          rotate: true,
-          stateOfCharge: soc,
-          spoken: spokenCharge(soc),
-        })}
-        {buildIconColumn(voltageIcon, view.voltageText, { spoken: spokenReading(battery.voltage, 'V') })}
-        {buildIconColumn(currentIcon, view.currentText, { spoken: spokenReading(battery.current, 'A') })}
-        {buildIconColumn(temperatureIcon, view.temperatureText, {
-          spoken: spokenReading(battery.temperature, '°C'),
-        })}
-        <div className="battery-card-column">
-          <Icon name="arrow_forward" size={50} color="var(--app-muted-icon)" />
-        </div>
+        <IconColumn
+          icon={view.chargeIcon}
+          text={view.chargeText}
+          rotate
+          stateOfCharge={soc}
+          spoken={spokenCharge(soc)}
+        />
+        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={spokenReading(battery.voltage, 'V')} />
+        <IconColumn icon={currentIcon} text={view.currentText} spoken={spokenReading(battery.current, 'A')} />
+        <IconColumn
+          icon={temperatureIcon}
+          text={view.temperatureText}
+          spoken={spokenReading(battery.temperature, '°C')}
+        />
+        {forwardColumn}
       </div>
       {status.note !== null && (
         // Read as the card's description, after its name and readings.

@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../../src/link/shared_waits';
+
+describe('waits that end together share a timer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('one timer per moment, woken in the order asked, moments in time order', async () => {
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const woke: string[] = [];
+    const t = Date.now();
+    const waits = [
+      waitUntil(t + 300).then(() => woke.push('b0 at 300')),
+      waitUntil(t + 110).then(() => woke.push('a0 at 110')),
+      waitUntil(t + 300).then(() => woke.push('b1 at 300')),
+      waitUntil(t + 210).then(() => woke.push('a1 at 210')),
+      waitUntil(t + 300).then(() => woke.push('b2 at 300')),
+    ];
+    expect(timers).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(woke).toEqual(['a0 at 110', 'a1 at 210']);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(waits);
+    expect(woke).toEqual(['a0 at 110', 'a1 at 210', 'b0 at 300', 'b1 at 300', 'b2 at 300']);
+    // A moment that has passed gets a timer of its own again, and a past moment resolves at once.
+    const again = waitUntil(t + 300).then(() => woke.push('late'));
+    expect(timers).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(0);
+    await again;
+    expect(woke.at(-1)).toBe('late');
+  });
+});
