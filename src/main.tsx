@@ -40,8 +40,8 @@ async function start(): Promise<void> {
 
   // The first screen needs only the store. The adapter loads once the first screen is up: during
   // the splash's wait for a returning user, once the first-run screen shows for a new one. The
-  // reading history's code (its database library among it) loads beside it; both are there before
-  // any screen that uses them.
+  // reading history's code (its database library among it) loads just before it; both are there
+  // before any screen that uses them.
   type HistoryWiring = typeof import('./history/wiring');
   type Loaded = { reading: ReadingHistory; wiring: HistoryWiring };
   let loaded: Loaded | null = null;
@@ -51,14 +51,16 @@ async function start(): Promise<void> {
     else waiting.push(then);
   };
   const bluetooth = new CentralHolder(async () => {
-    const [central, wiring] = await Promise.all([createCentral(), import('./history/wiring')]);
+    const wiring = await import('./history/wiring');
     const history = wiring.createReadingHistory();
     wiring.clearHistoryWith(settings, history.store);
-    // The simulator (there now that the adapter is) reaches the history too.
-    wiring.connectSimulatorHistory(history.store);
     const now: Loaded = { reading: history, wiring };
     loaded = now;
     for (const then of waiting.splice(0)) then(now);
+    // The simulator fills and reads the history as soon as it is there (tests and the bench), so
+    // its code loads after the history's and is connected to it at once.
+    const central = await createCentral();
+    wiring.connectSimulatorHistory(history.store);
     return central;
   });
   bluetooth.ready.then(
