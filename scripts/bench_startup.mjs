@@ -62,14 +62,28 @@ function serve(dir) {
   });
 }
 
-// Runs in the page from its first script: notes the frame in which the title is first on screen.
+// Runs in the page from its first script: notes the frame in which the title is first on screen,
+// that is where the user can see it: laid out, nothing on its way up hiding it (hidden, see-through,
+// inert or kept from screen readers), and the topmost element at its centre is the title itself.
 const watchTitle = (title) => `(() => {
+  const up = (node) => node.parentElement ?? (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+  const seen = (element) => {
+    if (getComputedStyle(element).visibility !== 'visible') return false;
+    for (let node = element; node; node = up(node)) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || Number(style.opacity) === 0) return false;
+      if (node.inert || node.getAttribute('aria-hidden') === 'true') return false;
+      if (node.classList.contains('ion-page-invisible') || node.classList.contains('ion-page-hidden')) return false;
+    }
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && (top === element || element.contains(top));
+  };
   const check = () => {
     for (const element of document.querySelectorAll('ion-title')) {
       if (element.textContent.trim() !== ${JSON.stringify(title)} || !element.shadowRoot) continue;
-      if (element.closest('.ion-page-invisible, .ion-page-hidden')) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      if (!seen(element)) continue;
       globalThis.__titleShownAt = performance.now();
       return;
     }
