@@ -48,7 +48,9 @@ class Builder {
   fault(fromMs: number, toMs: number, faults: number, firstAt: number | null): void {
     if (faults !== 0) {
       const band = this.faultBands.at(-1);
-      if (band && band[1] >= fromMs / 1000) band[1] = toMs / 1000;
+      // Column edges are sums of fractional widths: a column's end and the next one's start can
+      // differ by rounding, and touching stretches must still merge.
+      if (band && band[1] * 1000 >= fromMs - 1) band[1] = toMs / 1000;
       else this.faultBands.push([fromMs / 1000, toMs / 1000]);
       if (faults !== this.lastFaults) this.faultMarks.push({ time: firstAt ?? fromMs, faults });
     }
