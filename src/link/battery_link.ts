@@ -60,6 +60,9 @@ export function isUnsupportedError(error: unknown): boolean {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
+/** How late a poll step may start and still keep to its cycle's grid. */
+const gridToleranceMs = 10;
+
 /** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
 export const delayUntil = (start: number, offsetMs: number) => waitUntil(start + offsetMs);
 
@@ -277,8 +280,12 @@ export class BatteryLink {
         console.log(`Subscription failed on ${device.remoteId}: ${error}`);
       });
     }
+    // On the cycle's grid while the step runs about on time; a step that starts late counts from
+    // now, so its writes never come closer together than 100 ms.
+    const now = Date.now();
+    const base = now - start <= gridToleranceMs ? start : now;
     for (const [index, frame] of pollFrames.entries()) {
-      await delayUntil(start, commandSpacingMs * (index + 1));
+      await delayUntil(base, commandSpacingMs * (index + 1));
       this.send(frame);
       console.log(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
       afterWrite();

@@ -132,6 +132,17 @@ describe('connectAndCommunicate on a connected battery', () => {
     expect(b.replyPending).toBe(true);
   });
 
+  it.each([
+    ['due a few ms ago keeps to its grid', 4, [96, 196, 296, 396]],
+    ['due long ago counts from its start, so its writes stay 100 ms apart', 250, [100, 200, 300, 400]],
+  ])('a step %s', async (_, lateMs, expected) => {
+    const b = battery('01');
+    const step = new WriteSchedulerManager().connectAndCommunicate(b, t0 - lateMs);
+    await vi.advanceTimersByTimeAsync(500);
+    await step;
+    expect(fake(b).writes.map((w) => w.at - t0)).toEqual(expected);
+  });
+
   it('subscribes first when notifications are off', async () => {
     const b = battery('01');
     fake(b).notifying = false;
