@@ -1,17 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
 import { useState } from 'react';
 import { useReadManager } from '../hooks/services';
 import { LocationData, LocationManager } from '../models/locations';
@@ -20,6 +7,7 @@ import { LocalDateTime } from '../utilities/date_time';
 import { formatReal } from '../utilities/number_format';
 import { showMessage } from '../widgets/snackbar';
 import './screen_add_edit_location.css';
+import { BackTitleBar } from '../widgets/title_bar';
 
 export const systemVoltages = ['12', '24', '36', '48'] as const;
 export const minBatteries = 1;
@@ -226,21 +214,15 @@ export function AddLocationScreen({
 
   return (
     <IonPage data-screen={isNewLocation ? 'new-location' : 'edit-location'}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.locations} />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {isNewLocation ? 'New Location' : 'Edit Location'}
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="location-save" onClick={save}>
-              {isNewLocation ? 'Add' : 'Save'}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title={isNewLocation ? 'New Location' : 'Edit Location'}
+        defaultHref={routes.locations}
+        end={
+          <IonButton className="location-save" onClick={save}>
+            {isNewLocation ? 'Add' : 'Save'}
+          </IonButton>
+        }
+      />
       <IonContent>
         <form
           className="location-form"

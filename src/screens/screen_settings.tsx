@@ -1,17 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
 import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
 import { useManager, useServices } from '../hooks/services';
@@ -27,6 +14,7 @@ import {
 import { Icon, type IconName } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import './screen_settings.css';
+import { BackTitleBar } from '../widgets/title_bar';
 
 /** The home screen of the current mode: the locations for installers (or without a profile). */
 export function homeRoute(context: AppContext): string {
@@ -81,16 +69,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage data-screen="settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.locations} />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            Settings
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Settings" defaultHref={routes.locations} />
       <IonContent>
         <IonList>
           {textRow('Name', profile?.name ?? '', 'person', () => editText('Name'))}

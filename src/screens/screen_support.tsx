@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { images, makerLogo } from '../assets/images';
 import { deploymentSettings } from '../config/deployment';
 import { useManager, useServices } from '../hooks/services';
@@ -15,6 +6,7 @@ import { UserSettingsManager } from '../models/settings';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { emailLaunchUri as supportMailUri } from '../utilities/encode_query';
 import './screen_support.css';
+import { BackTitleBar } from '../widgets/title_bar';
 
 const _norlinURI = deploymentSettings.websiteUrl;
 
@@ -35,16 +27,7 @@ export function SupportScreen() {
   const dark = settings.profile?.darkMode === true;
   return (
     <IonPage data-screen="support">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            Support
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Support" />
       <IonContent>
         <div className="support-column">
           <img src={makerLogo(dark)} width={280} alt="Norlin Battery" data-testid="support-logo" />

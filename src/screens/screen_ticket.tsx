@@ -1,12 +1,9 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonInput,
   IonPage,
   IonRange,
@@ -14,9 +11,7 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -54,6 +49,7 @@ import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import './screen_ticket.css';
+import { BackTitleBar } from '../widgets/title_bar';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
@@ -517,16 +513,7 @@ export function TicketScreen() {
 
   return (
     <IonPage data-screen="ticket">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            Submit a Ticket
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Submit a Ticket" />
       <IonContent className="ticket-content">
         <div className="ticket-form">
           {shown.map((row) => (isTextRow(row) ? textRow(row) : choiceRow(row.kind)))}

@@ -1,5 +1,5 @@
 import { menuController } from '@ionic/core/components';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */
@@ -19,6 +19,32 @@ export function DrawerTitleBar({ title, centered = false }: { title: string; cen
             <div style={{ width: 48 }} />
           </IonButtons>
         ) : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The title bar of a screen opened on top of another: the back button, the title, and `end` if given. */
+export function BackTitleBar({
+  title,
+  defaultHref,
+  end,
+}: {
+  title: string;
+  /** Where back leads when nothing is beneath. */
+  defaultHref?: string;
+  end?: ReactNode;
+}) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={defaultHref} />
+        </IonButtons>
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>
   );
