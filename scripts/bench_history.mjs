@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildAndServe, executablePath } from './bench_tools.mjs';
+import { benchBattery, benchProfile, buildAndServe, executablePath } from './bench_tools.mjs';
 
 const outDir = 'dist-bench-history';
 const id = 'BENCH-HISTORY-01';
@@ -20,30 +20,8 @@ function sizeOf(path) {
   return readdirSync(path).reduce((sum, name) => sum + sizeOf(join(path, name)), 0);
 }
 
-const profile = JSON.stringify({
-  'User Settings 1': {
-    name: 'Bench',
-    email: 'bench@example.com',
-    phone: '1',
-    isInstaller: false,
-    darkMode: false,
-    skipInfo: true,
-    refresh: 5,
-  },
-});
-const batteries = JSON.stringify([
-  {
-    name: 'Bench',
-    bluetoothAddress: id,
-    stateOfCharge: 0,
-    voltage: 0,
-    current: 0,
-    temperature: 0,
-    location: 'unassigned batteries',
-    deviceMAC: id,
-    dateAdded: '2024-03-07T09:05:00.000',
-  },
-]);
+const profile = benchProfile(5);
+const batteries = JSON.stringify([benchBattery('Bench', id)]);
 
 const pollBatteries = 16;
 const pollWindowMs = 15_000;
@@ -56,24 +34,14 @@ async function pollCost(browser, baseUrl, historyOn) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const ids = Array.from({ length: pollBatteries }, (_, i) => `POLL-${String(i).padStart(2, '0')}`);
-  const list = ids.map((id, i) => ({
-    name: `BT-Poll-${i}`,
-    bluetoothAddress: id,
-    stateOfCharge: 0,
-    voltage: 0,
-    current: 0,
-    temperature: 0,
-    location: 'unassigned batteries',
-    deviceMAC: id,
-    dateAdded: '2024-03-07T09:05:00.000',
-  }));
+  const list = ids.map((id, i) => benchBattery(`BT-Poll-${i}`, id));
   const fleet = ids.map((id, i) => ({
     id,
     name: `BT-Poll-${i}`,
     drift: true,
     registers: { '0xD025': 1300 + i, '0xD030': 620, '0xD031': 625, '0xD032': 30, '0xD033': 0, '0xD034': 60 },
   }));
-  const settings = profile.replace('"refresh":5', '"refresh":1');
+  const settings = benchProfile(1);
   await page.addInitScript(
     ({ s, l, f, on }) => {
       localStorage.setItem('CapacitorStorage.settings', s);

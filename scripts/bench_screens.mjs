@@ -9,7 +9,7 @@
 // Target: the 64-card page at the profile's default period busy under 5 % of the time.
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
-import { buildAndServe, openBrowser } from './bench_tools.mjs';
+import { benchBattery, benchProfile, buildAndServe, openBrowser } from './bench_tools.mjs';
 
 const batteryCount = 64;
 // Six poll cycles at the default period and two writes of the reading history: a shorter window
@@ -19,26 +19,9 @@ const warmUpMs = 4_000;
 const targetShare = 0.05;
 const outDir = 'dist-bench-screens';
 
-const profileWith = (refresh) =>
-  JSON.stringify({
-    'User Settings 1': {
-      name: 'Bench',
-      email: 'bench@example.com',
-      phone: '1',
-      isInstaller: false,
-      darkMode: false,
-      skipInfo: true,
-      refresh,
-    },
-  });
-
 function seed(count) {
   const ids = Array.from({ length: count }, (_, i) => `BENCH-${String(i).padStart(2, '0')}`);
-  const batteries = ids.map(
-    (id, i) =>
-      `{"name":"BT-Bench-${i}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,` +
-      `"temperature":0,"location":"unassigned batteries","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
-  );
+  const batteries = ids.map((id, i) => benchBattery(`BT-Bench-${i}`, id));
   const fleet = ids.map((id, i) => ({
     id,
     name: `BT-Bench-${i}`,
@@ -54,7 +37,7 @@ function seed(count) {
       '0xD03C': 0,
     },
   }));
-  return { batteries: `[${batteries.join(',')}]`, fleet };
+  return { batteries: JSON.stringify(batteries), fleet };
 }
 
 const metricNames = [
@@ -77,7 +60,7 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
   const { batteries, fleet } = seed(count);
   const setup = `
     localStorage.clear();
-    localStorage.setItem('CapacitorStorage.settings', ${JSON.stringify(profileWith(refresh))});
+    localStorage.setItem('CapacitorStorage.settings', ${JSON.stringify(benchProfile(refresh))});
     ${batteries === '[]' ? '' : `localStorage.setItem('CapacitorStorage.batteries', ${JSON.stringify(batteries)});`}
     globalThis.bmsSimFleet = ${JSON.stringify(fleet)};
     ${mute ? 'console.log = () => {};' : ''}

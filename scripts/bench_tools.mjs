@@ -127,3 +127,33 @@ export async function buildAndServe(outDir) {
   }
   return { baseUrl, stop };
 }
+
+/** The stored profile text of a bench user who has done with the first-run screen. */
+export function benchProfile(refresh) {
+  return JSON.stringify({
+    'User Settings 1': {
+      name: 'Bench',
+      email: 'bench@example.com',
+      phone: '1',
+      isInstaller: false,
+      darkMode: false,
+      skipInfo: true,
+      refresh,
+    },
+  });
+}
+
+/** A stored battery record, never read yet, in the location of unfiled batteries. */
+export function benchBattery(name, id) {
+  return {
+    name,
+    bluetoothAddress: id,
+    stateOfCharge: 0,
+    voltage: 0,
+    current: 0,
+    temperature: 0,
+    location: 'unassigned batteries',
+    deviceMAC: id,
+    dateAdded: '2024-03-07T09:05:00.000',
+  };
+}
