@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
 
 // Alerts on the simulator, with the browser's Notification API replaced by a recorder.
-
-const stored = (...batteries: { id: string; name: string; location?: string }[]) =>
-  `[${batteries
-    .map(
-      ({ id, name, location }) =>
-        `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,` +
-        `"location":"${location ?? 'unassigned batteries'}","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
-    )
-    .join(',')}]`;
 
 const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
 const socRegister = 0xd034;
@@ -138,7 +129,7 @@ test.describe('alerts', () => {
       store: {
         settings: profileJson({ refresh: 1 }),
         alerts: alertsOn(),
-        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
       },
       fleet: [
         { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
@@ -183,7 +174,7 @@ test.describe('alerts', () => {
       store: {
         settings: profileJson({ refresh: 1, isInstaller: true }),
         alerts: alertsOn({ noAnswerSeconds: 2 }),
-        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha', location: 'Cabin' }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha', location: 'Cabin' }),
         locations: JSON.stringify([
           JSON.stringify({ name: 'unassigned batteries', color: 2323282554 }),
           JSON.stringify({ name: 'Cabin', color: 4283215696 }),
@@ -218,7 +209,7 @@ test.describe('alerts', () => {
       store: {
         settings: profileJson({ refresh: 1 }),
         alerts: alertsOn({ noAnswerSeconds: 2 }),
-        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }),
       },
       fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
       path: '/batteries',
@@ -240,7 +231,10 @@ test.describe('alerts', () => {
   test('with no stored alert settings nothing is raised', async ({ page }) => {
     await recordNotifications(page, 'granted', 'granted');
     await startApp(page, {
-      store: { settings: profileJson({ refresh: 1 }), batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }) },
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }),
+      },
       fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: { ...healthy, 53300: 5, 53308: 0xff } }],
       path: '/batteries',
     });

@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // What a battery card tells beyond its readings: active faults, no reading yet, old readings.
-
-const stored = (...batteries: { id: string; name: string }[]) =>
-  `[${batteries
-    .map(
-      ({ id, name }) =>
-        `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,` +
-        `"location":"unassigned batteries","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
-    )
-    .join(',')}]`;
 
 const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
 const faultRegister = 0xd03c;
@@ -25,7 +16,10 @@ test.describe('battery card marks', () => {
     page,
   }) => {
     await startApp(page, {
-      store: { settings: profileJson({ refresh: 1 }), batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }) },
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }),
+      },
       fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
       path: '/batteries',
     });
@@ -55,7 +49,7 @@ test.describe('battery card marks', () => {
     await startApp(page, {
       store: {
         settings: profileJson({ refresh: 1 }),
-        batteries: stored({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-X', name: 'BT-Away' }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-X', name: 'BT-Away' }),
       },
       fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
       path: '/batteries',

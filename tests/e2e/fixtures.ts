@@ -53,6 +53,16 @@ export const profileJson = (p: Partial<Record<string, unknown>> = {}) =>
     },
   });
 
+/** The stored text of never-read battery records, as the app writes them. */
+export const storedBatteries = (...batteries: { id: string; name: string; location?: string }[]) =>
+  `[${batteries
+    .map(
+      ({ id, name, location }) =>
+        `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,` +
+        `"location":"${location ?? 'unassigned batteries'}","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
+    )
+    .join(',')}]`;
+
 /** Opens the app on a fresh store (once per test: a reload keeps what the app stored). */
 export async function startApp(page: Page, options: StartOptions = {}): Promise<void> {
   await page.addInitScript(

@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The battery list's Bluetooth-off banner and the location cards' totals, on the simulator.
-
-const stored = (...batteries: { id: string; name: string; location?: string }[]) =>
-  `[${batteries
-    .map(
-      ({ id, name, location }) =>
-        `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":0,"voltage":0,"current":0,"temperature":0,` +
-        `"location":"${location ?? 'unassigned batteries'}","deviceMAC":"${id}","dateAdded":"2024-03-07T09:05:00.000"}`,
-    )
-    .join(',')}]`;
 
 const locationsJson = (...names: string[]) =>
   JSON.stringify(
@@ -69,7 +60,7 @@ test.describe('location card totals', () => {
     await startApp(page, {
       store: {
         settings: profileJson({ refresh: 1, isInstaller: true }),
-        batteries: stored(
+        batteries: storedBatteries(
           { id: 'SIM-A', name: 'BT-A', location: 'Cabin' },
           { id: 'SIM-B', name: 'BT-B', location: 'Cabin' },
           { id: 'SIM-C', name: 'BT-C', location: 'Cabin' },
