@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { NorlinLFPApp } from './app';
 import type { ReadingHistory } from './history/reading_history';
 import { ServicesProvider } from './hooks/services';
+import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
 import { navigator, routes } from './navigator';
@@ -30,6 +31,13 @@ import { Snackbar } from './widgets/snackbar';
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  // The link's lines, a few per battery and poll, are written ten times a second at most; none are
+  // held back once the page goes away or to the background.
+  batchLinkLog(100);
+  window.addEventListener('pagehide', flushLinkLog);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushLinkLog();
+  });
 
   const store = await openPreferencesStore();
 

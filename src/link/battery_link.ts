@@ -1,3 +1,4 @@
+import { linkLog } from './link_log';
 // One battery's link: its connection with the MTU wait, its reply subscription and its writes.
 // The poll scheduler and the advanced screen speak to it in the battery's terms.
 
@@ -88,7 +89,7 @@ export class BatteryLink {
       }
       // The port replays the current state at once; only real disconnections are worth a line.
       if (!replay && (up || this._connecting)) {
-        console.log(`Device disconnected because: ${this.device.disconnectReason}`);
+        linkLog(`Device disconnected because: ${this.device.disconnectReason}`);
       }
       up = false;
       this._dropped();
@@ -145,7 +146,7 @@ export class BatteryLink {
         await device.requestConnectionPriority('high');
       } catch (error) {
         if (!isUnsupportedError(error)) throw error;
-        console.log(`Connection priority not available on ${device.remoteId}: ${error}`);
+        linkLog(`Connection priority not available on ${device.remoteId}: ${error}`);
       }
 
       try {
@@ -153,7 +154,7 @@ export class BatteryLink {
       } catch (error) {
         // Where the platform negotiates by itself (or cannot be asked), what it got may be enough.
         if (device.mtuNow < requestedMtu) throw error;
-        console.log(`MTU request failed on ${device.remoteId}, MTU is ${device.mtuNow}: ${error}`);
+        linkLog(`MTU request failed on ${device.remoteId}, MTU is ${device.mtuNow}: ${error}`);
       }
 
       for (let waited = 0; device.mtuNow < requestedMtu; waited += mtuRecheckMs) {
@@ -163,13 +164,13 @@ export class BatteryLink {
         if (waited >= mtuWaitLimitMs) {
           throw new MtuNotReachedError(device.remoteId, device.mtuNow, `gave up after ${mtuWaitLimitMs} ms`);
         }
-        console.log('Waiting for requested MTU');
+        linkLog('Waiting for requested MTU');
         await delay(mtuRecheckMs);
       }
     } catch (error) {
       // Leave nothing half-open: no link without a usable MTU.
       if (connected || device.isConnected) {
-        device.disconnect().catch((e: unknown) => console.log(`Did not disconnect ${device.remoteId}: ${e}`));
+        device.disconnect().catch((e: unknown) => linkLog(`Did not disconnect ${device.remoteId}: ${e}`));
       }
       throw error;
     }
@@ -178,19 +179,19 @@ export class BatteryLink {
   /** Starts the disconnection; does not wait for it. A refused request is logged. */
   disconnect(): void {
     try {
-      this.device.disconnect().catch((error: unknown) => console.log(`Did not disconnect ${error}`));
+      this.device.disconnect().catch((error: unknown) => linkLog(`Did not disconnect ${error}`));
     } catch (error) {
-      console.log(`Did not disconnect ${error}`);
+      linkLog(`Did not disconnect ${error}`);
     }
   }
 
   /** Routes every later reply of this battery to the decoder; turns notifications on if off. */
   async subscribe(): Promise<void> {
     const device = this.device;
-    if (device.mtuNow < requestedMtu) console.log('MTU not successfully set.');
-    console.log(`Running setReadSubscription on: ${device.remoteId}`);
+    if (device.mtuNow < requestedMtu) linkLog('MTU not successfully set.');
+    linkLog(`Running setReadSubscription on: ${device.remoteId}`);
     const notifying = this.isNotifying;
-    console.log(`State of ${device.remoteId} : ${notifying}`);
+    linkLog(`State of ${device.remoteId} : ${notifying}`);
     if (!this._replies && device.isConnected) {
       // One subscription per connection: each reply is decoded once.
       const unsubscribe = device.onValueReceived(guidService, guidReadCharacteristic, (value) =>
@@ -214,7 +215,7 @@ export class BatteryLink {
     try {
       reply = processRead(battery, value);
     } catch (error) {
-      console.log(`Reply of ${this.device.remoteId} not decoded: ${error}`);
+      linkLog(`Reply of ${this.device.remoteId} not decoded: ${error}`);
     }
     battery.replyPending = false;
     for (const wake of [...this._replyWaiters]) wake();
@@ -222,7 +223,7 @@ export class BatteryLink {
       try {
         this._onReply(battery, reply);
       } catch (error) {
-        console.log(`Reply listener failed: ${error}`);
+        linkLog(`Reply listener failed: ${error}`);
       }
     }
   }
@@ -238,7 +239,7 @@ export class BatteryLink {
       device
         .writeWithoutResponse(guidService, guidWriteCharacteristic, part)
         .catch((error: unknown) =>
-          console.log(`Write ${listIntToHexString(part)} to ${device.remoteId} failed: ${error}`),
+          linkLog(`Write ${listIntToHexString(part)} to ${device.remoteId} failed: ${error}`),
         );
     }
   }
@@ -255,7 +256,7 @@ export class BatteryLink {
       };
       const timer = setTimeout(() => {
         this._replyWaiters.delete(wake);
-        console.log(`No reply from ${this.device.remoteId} after ${limitMs} ms; going on.`);
+        linkLog(`No reply from ${this.device.remoteId} after ${limitMs} ms; going on.`);
         resolve(false);
       }, limitMs);
       this._replyWaiters.add(wake);
@@ -274,10 +275,10 @@ export class BatteryLink {
    */
   async readLiveValues(afterWrite: () => void = () => undefined, start = Date.now()): Promise<void> {
     const device = this.device;
-    this._startDiscovery((error) => console.log(`Service discovery failed on ${device.remoteId}: ${error}`));
+    this._startDiscovery((error) => linkLog(`Service discovery failed on ${device.remoteId}: ${error}`));
     if (!this.isNotifying) {
       this.subscribe().catch((error: unknown) => {
-        console.log(`Subscription failed on ${device.remoteId}: ${error}`);
+        linkLog(`Subscription failed on ${device.remoteId}: ${error}`);
       });
     }
     // On the cycle's grid while the step runs about on time; a step that starts late counts from
@@ -287,13 +288,13 @@ export class BatteryLink {
     for (const [index, frame] of pollFrames.entries()) {
       await delayUntil(base, commandSpacingMs * (index + 1));
       this.send(frame);
-      console.log(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
+      linkLog(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
       afterWrite();
     }
   }
 
   private _logError(error: unknown): void {
-    console.log(`Error with ${this.device.platformName}: ${error}`);
+    linkLog(`Error with ${this.device.platformName}: ${error}`);
   }
 
   private async _connectQuietly(): Promise<void> {
@@ -301,7 +302,7 @@ export class BatteryLink {
       await this.connect();
     } catch (error) {
       // Not reported to the user: the steps after it fail in their turn and say so in the log.
-      console.log(`Could not connect ${this.device.remoteId}: ${error}`);
+      linkLog(`Could not connect ${this.device.remoteId}: ${error}`);
     }
   }
 

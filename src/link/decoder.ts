@@ -1,3 +1,4 @@
+import { linkLog } from './link_log';
 // Typed replies into a battery's readings. Values are computed from the integer registers, so a
 // reading is the exact decimal the BMS meant (a mean of two tenths is a multiple of 0.05).
 
@@ -43,7 +44,7 @@ export function applyReply(battery: BatteryObject, reply: Reply): void {
       battery.faultByte = faultByte;
       if (faultByte !== 0) {
         for (const [bit, field] of faultFlags) battery[field] = (faultByte >> bit) & 1;
-        console.log('running ThirdSafetySecond');
+        linkLog('running ThirdSafetySecond');
         battery.faultText = faultFlags
           .filter(([, field]) => battery[field] === 1)
           .map(([, , line]) => `${line}\n`)
@@ -81,7 +82,7 @@ export function decodeReply(
   text = listIntToHexString(frame),
 ): Reply | null {
   if (text.length === 0) return null;
-  if (!crcMatches(frame)) console.log(`Received CRC error: Len: ${text.length} [${text}]`);
+  if (!crcMatches(frame)) linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
   const reply = parseReply(frame);
   if (reply) applyReply(battery, reply);
   guardVoltage(battery);
@@ -90,8 +91,8 @@ export function decodeReply(
 
 /** One notification from the battery: logged, the pending flag cleared, then decoded. */
 export function processRead(battery: BatteryObject, bytes: readonly number[]): Reply | null {
-  console.log('BATTERY DATA RECEIVE UPDATE:');
-  console.log(`[${bytes.join(', ')}]`);
+  linkLog('BATTERY DATA RECEIVE UPDATE:');
+  linkLog(`[${bytes.join(', ')}]`);
   battery.replyPending = false;
   const reply = decodeReply(battery, bytes);
   // Only a reply that could be read counts as an answer (the card's age, the no-answer alert).

@@ -1,3 +1,4 @@
+import { linkLog } from './link_log';
 // Request frames of the BMS protocol, built from their registers with the CRC computed, and the
 // hex text they are logged as. Pure: no plugin, no React.
 
@@ -101,19 +102,19 @@ export class CRCValidate {
   static hexToBytes(text: string): number[] | null {
     const length = text.length;
     if (length === 0 || length % 2 !== 0) {
-      console.log('Bad length.');
+      linkLog('Bad length.');
       return null;
     }
     const bytes = new Array<number>(length / 2).fill(0);
     for (let i = 0; i < length; i += 2) {
       const high = hexDigitValue(text.charCodeAt(i));
       if (high === null) {
-        console.log('Fail is at: Null 1');
+        linkLog('Fail is at: Null 1');
         return null;
       }
       const low = hexDigitValue(text.charCodeAt(i + 1));
       if (low === null) {
-        console.log('Fail is at: Null 2');
+        linkLog('Fail is at: Null 2');
         return null;
       }
       bytes[i / 2] = high * 16 + low;

@@ -1,3 +1,4 @@
+import { linkLog } from './link_log';
 // The poll cycle: connect what is not connected, poll what is, and the app-wide pause flag.
 // Each battery is reached through its own link object, made on first use and kept for the run.
 
@@ -52,7 +53,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
           battery.reconnectCount = 0;
           await link.readLiveValues(() => this.notifyListeners(), dueAt);
         } catch (error) {
-          console.log(`Error with ${device.platformName}: ${error}`);
+          linkLog(`Error with ${device.platformName}: ${error}`);
         }
       } else if (link.isConnecting) {
         // Still connecting from an earlier cycle (a time-out takes longer than a period): it is
@@ -63,7 +64,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
           await link.connect();
           connected = true;
         } catch (error) {
-          console.log(`Could not connect ${device.remoteId}: ${error}`);
+          linkLog(`Could not connect ${device.remoteId}: ${error}`);
         }
         if (connected) {
           this.notifyListeners();
@@ -73,7 +74,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       // Only a misbehaving device handle gets here; the step still must not fail.
-      console.log(`Error with ${battery.name}: ${error}`);
+      linkLog(`Error with ${battery.name}: ${error}`);
     }
   }
 
@@ -84,10 +85,10 @@ export class WriteSchedulerManager extends ChangeNotifier {
         if (!battery.device.isConnected) continue;
         this.linkFor(battery).disconnect();
       } catch (error) {
-        console.log(`Did not disconnect ${error}`);
+        linkLog(`Did not disconnect ${error}`);
       }
     }
-    console.log('All devices queued.');
+    linkLog('All devices queued.');
   }
 }
 
@@ -101,11 +102,11 @@ export async function manageBatteries(
   for (const [index, battery] of [...batteries].entries()) {
     const dueAt = start + batterySpacingMs * (index + 1);
     await delayUntil(dueAt, 0);
-    console.log(`added to queue: ${battery.name}`);
+    linkLog(`added to queue: ${battery.name}`);
     pending.push(scheduler.connectAndCommunicate(battery, dueAt));
   }
   await Promise.allSettled(pending);
-  console.log('All devices processed.');
+  linkLog('All devices processed.');
 }
 
 export interface RefreshTimerOptions {
@@ -134,7 +135,7 @@ export function refreshPeriodMs(refreshSeconds: number): number {
  */
 export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
   const { refreshSeconds, locationName, scheduler } = options;
-  console.log(`refresh time is ${refreshSeconds}`);
+  linkLog(`refresh time is ${refreshSeconds}`);
   scheduler.pollingPaused = false;
   const handle = setInterval(() => {
     try {
@@ -142,9 +143,9 @@ export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
       const list =
         locationName === undefined ? [...all] : all.filter((battery) => battery.location === locationName);
       if (scheduler.pollingPaused) return;
-      manageBatteries(list, scheduler).catch((error: unknown) => console.log(`Poll cycle failed: ${error}`));
+      manageBatteries(list, scheduler).catch((error: unknown) => linkLog(`Poll cycle failed: ${error}`));
     } catch (error) {
-      console.log(`Poll cycle failed: ${error}`);
+      linkLog(`Poll cycle failed: ${error}`);
     }
   }, refreshPeriodMs(refreshSeconds));
   return { cancel: () => clearInterval(handle) };

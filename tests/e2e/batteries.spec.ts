@@ -139,6 +139,35 @@ test.describe('connected batteries screen', () => {
     await expect(card(page, 'BT-Cabin').getByRole('img', { name: 'Connected' })).toBeVisible();
   });
 
+  test("a poll's lines reach the console in the order they happened", async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: batteriesJson([{ id: 'SIM-U', name: 'BT-Loose' }]),
+      },
+      fleet: [{ id: 'SIM-U', name: 'BT-Loose', registers: healthy }],
+      path: '/batteries',
+    });
+    const writes = () => logs.filter((line) => line.startsWith('Battery SIM-U tried write '));
+    await expect.poll(() => writes().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
+    const commands = ['0103d0250001ad01', '0103d0300002fcc4', '0103d03200039cc4', '0103d0390004ACC4'];
+    expect(writes().slice(0, 8)).toEqual(
+      [...commands, ...commands].map((command) => `Battery SIM-U tried write ${command} .`),
+    );
+    // Each cycle is queued before its first write, and each reply's header comes right before its bytes.
+    for (const [index, line] of logs.entries())
+      if (line === 'BATTERY DATA RECEIVE UPDATE:') expect(logs[index + 1]).toMatch(/^\[\d+(, \d+)*\]$/);
+    const queued = logs.flatMap((line, index) => (line === 'added to queue: BT-Loose' ? [index] : []));
+    const firstWrites = logs.flatMap((line, index) =>
+      line === `Battery SIM-U tried write ${commands[0]} .` ? [index] : [],
+    );
+    expect(queued.length).toBeGreaterThanOrEqual(2);
+    for (const [cycle, write] of firstWrites.entries()) expect(queued[cycle]).toBeLessThan(write);
+    expect(logs.filter((line) => line === 'BATTERY DATA RECEIVE UPDATE:').length).toBeGreaterThanOrEqual(4);
+  });
+
   test('the card shows the charge icon, colour and texts by their thresholds', async ({ page }) => {
     // Out of range, so they never answer: the stored readings stay.
     const rows: [string, string, string, string][] = [
