@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { batchLinkLog, flushLinkLog, linkLog, unbatchLinkLog } from '../../src/link/link_log';
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 const written = () => log.mock.calls.map((call) => call.join(' '));
 
 beforeEach(() => {
