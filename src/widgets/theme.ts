@@ -156,11 +156,26 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   return vars;
 }
 
+const rules = new Map<AppTheme, string>();
+let sheet: HTMLStyleElement | null = null;
+
 /** Applies the theme to the document; the colour change animates over 200 ms (see app.css). */
 export function applyTheme(theme: AppTheme): void {
   const root = document.documentElement;
-  for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
+  let rule = rules.get(theme);
+  if (rule === undefined) {
+    const declarations = Object.entries(themeVariables(theme)).map(([name, value]) => `${name}: ${value};`);
+    // Above the toolkit's own `:root` defaults, wherever its style sheets come in the page.
+    rule = `html:root { ${declarations.join(' ')} color-scheme: ${theme.name}; }`;
+    rules.set(theme, rule);
+  }
+  // One style sheet for the whole theme: a change is one parse, not a write per variable.
+  if (!sheet?.isConnected) {
+    sheet = document.createElement('style');
+    sheet.id = 'app-theme';
+    document.head.appendChild(sheet);
+  }
+  sheet.textContent = rule;
   root.classList.toggle('ion-palette-dark', theme.name === 'dark');
   root.dataset.theme = theme.name;
-  root.style.colorScheme = theme.name;
 }
