@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonPage, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useReadManager } from '../hooks/services';
 import { LocationData, LocationManager } from '../models/locations';
@@ -6,6 +6,7 @@ import { navigator, routes } from '../navigator';
 import { LocalDateTime } from '../utilities/date_time';
 import { formatReal } from '../utilities/number_format';
 import { showMessage } from '../widgets/snackbar';
+import { IonRange, IonSelect, IonSelectOption } from '../widgets/toolkit/form';
 import './screen_add_edit_location.css';
 import { BackTitleBar } from '../widgets/title_bar';
 

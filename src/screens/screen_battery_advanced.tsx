@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
 import { useReadManager } from '../hooks/services';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
@@ -9,6 +9,7 @@ import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import { materialGreen500 } from '../widgets/theme_define';
+import { IonRefresher, IonRefresherContent, IonSpinner } from '../widgets/toolkit/status';
 import {
   type AdvancedFlowContext,
   activateExtendedSleep,

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonLabel, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
 import { csvChunks, exportFileName } from '../history/export';
@@ -19,6 +11,7 @@ import type { BatteryObject } from '../models/batteries';
 import { type ChartColors, HistoryChart } from '../widgets/history_chart';
 import { showMessage } from '../widgets/snackbar';
 import { DrawerTitleBar } from '../widgets/title_bar';
+import { IonSegment, IonSegmentButton, IonSpinner } from '../widgets/toolkit/status';
 import './screen_battery_history.css';
 
 export const spans = [

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import { useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
@@ -18,6 +18,7 @@ import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_n
 import { Icon, type IconName } from '../widgets/icon';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
+import { IonRefresher, IonRefresherContent } from '../widgets/toolkit/status';
 import './screen_battery_summary.css';
 import { DrawerTitleBar } from '../widgets/title_bar';
 

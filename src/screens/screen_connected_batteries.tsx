@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonHeader,
-  IonMenuButton,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
@@ -26,6 +16,7 @@ import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
+import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';

@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonHeader, IonPage, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { brandMark, images } from '../assets/images';
 import { useManager } from '../hooks/services';
 import { LocationManager } from '../models/locations';
@@ -7,6 +7,7 @@ import { navigator, routes } from '../navigator';
 import { SavedLocationCard } from '../widgets/cards/card_saved_location';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
+import { IonFab, IonRippleEffect } from '../widgets/toolkit/list';
 import './screen_locations.css';
 
 /** The installer's home: every location as a card in a two-column grid. */

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
 import { useManager, useServices } from '../hooks/services';
@@ -13,6 +13,7 @@ import {
 } from '../widgets/dialogs/dialog_edit_settings';
 import { Icon, type IconName } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
+import { IonToggle } from '../widgets/toolkit/form';
 import './screen_settings.css';
 import { BackTitleBar } from '../widgets/title_bar';
 

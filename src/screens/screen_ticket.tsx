@@ -1,17 +1,9 @@
 import {
   IonButton,
-  IonCheckbox,
   IonContent,
-  IonFab,
   IonFabButton,
   IonInput,
   IonPage,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-  IonToggle,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -48,6 +40,16 @@ import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
+import {
+  IonCheckbox,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToggle,
+} from '../widgets/toolkit/form';
+import { IonFab } from '../widgets/toolkit/list';
+import { IonSpinner } from '../widgets/toolkit/status';
 import './screen_ticket.css';
 import { BackTitleBar } from '../widgets/title_bar';
 

@@ -1,10 +1,11 @@
-import { IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonItem, IonLabel } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { useManager } from '../hooks/services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
 import { showMessage } from './snackbar';
+import { IonToggle } from './toolkit/form';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 

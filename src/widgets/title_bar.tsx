@@ -1,6 +1,7 @@
 import { menuController } from '@ionic/core/components';
-import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { IonMenuButton } from './toolkit/list';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */
 export function DrawerTitleBar({ title, centered = false }: { title: string; centered?: boolean }) {
