@@ -80,11 +80,23 @@ const watchTitle = (title) => `(() => {
     const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return top !== null && (top === element || element.contains(top));
   };
+  const titleSeen = () => {
+    for (const element of document.querySelectorAll('ion-title'))
+      if (element.textContent.trim() === ${JSON.stringify(title)} && element.shadowRoot && seen(element)) return true;
+    return false;
+  };
+  // The whole screen: the title, and the last of the page's controls (or its text) drawn too.
+  const restSeen = () => {
+    const page = [...document.querySelectorAll('.ion-page')].find((p) => p.querySelector('ion-title')?.textContent.trim() === ${JSON.stringify(title)});
+    if (!page) return false;
+    const parts = [...page.querySelectorAll('ion-input, ion-button')];
+    if (parts.length === 0) return page.querySelector('ion-content') !== null && seen(page.querySelector('ion-content'));
+    return parts.every((part) => part.classList.contains('hydrated') && seen(part));
+  };
   const check = () => {
-    for (const element of document.querySelectorAll('ion-title')) {
-      if (element.textContent.trim() !== ${JSON.stringify(title)} || !element.shadowRoot) continue;
-      if (!seen(element)) continue;
-      globalThis.__titleShownAt = performance.now();
+    if (globalThis.__titleShownAt === undefined && titleSeen()) globalThis.__titleShownAt = performance.now();
+    if (globalThis.__titleShownAt !== undefined && restSeen()) {
+      globalThis.__screenShownAt = performance.now();
       return;
     }
     requestAnimationFrame(check);
@@ -109,11 +121,11 @@ async function loadOnce(browser, url, title) {
     const end = Date.now() + 60_000;
     for (;;) {
       const { result } = await page('Runtime.evaluate', {
-        expression: `[globalThis.__titleShownAt ?? null, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null]`,
+        expression: `[globalThis.__titleShownAt ?? null, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, globalThis.__screenShownAt ?? null]`,
         returnByValue: true,
       }).catch(() => ({ result: { value: [null, null] } }));
-      const [shown, fcp] = result.value ?? [null, null];
-      if (shown !== null) return { shown, fcp };
+      const [shown, fcp, whole] = result.value ?? [null, null, null];
+      if (shown !== null && whole !== null) return { shown, fcp, whole };
       if (Date.now() > end) throw new Error(`"${title}" did not show at ${url}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -147,12 +159,12 @@ async function main() {
     console.log(
       `Start-up, CPU slowed ${cpuSlowdown}×, medians of ${runs} (navigation to the title on screen):`,
     );
-    console.log('page                   title   first paint   all runs (title)');
+    console.log('page                   title  whole page  first paint   all runs (title)');
     for (const p of pages) {
       const shown = p.results.map((r) => r.shown);
       const fcp = p.results.map((r) => r.fcp).filter((x) => x !== null);
       console.log(
-        `${p.name.padEnd(18)} ${ms(median(shown))} ${fcp.length ? ms(median(fcp)) : '       -'}      ${shown.map((x) => Math.round(x)).join(' ')}`,
+        `${p.name.padEnd(18)} ${ms(median(shown))}    ${ms(median(p.results.map((r) => r.whole)))} ${fcp.length ? ms(median(fcp)) : '       -'}      ${shown.map((x) => Math.round(x)).join(' ')}`,
       );
     }
     const appMedian = median(pages[0].results.map((r) => r.shown));
