@@ -9,7 +9,9 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 export function flushLinkLog(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  for (const line of pending.splice(0)) console.log(line);
+  // One console message per batch, a line per entry: each message costs the page about as much
+  // as its text does again.
+  if (pending.length > 0) console.log(pending.splice(0).join('\n'));
 }
 
 export function linkLog(line: string): void {

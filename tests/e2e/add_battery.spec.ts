@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 // The add-battery screen: scan, name filter, registration, and the Bluetooth-off dialog.
 
@@ -34,8 +34,7 @@ test.describe('add battery screen', () => {
   test('lists devices named "BT…", files the added ones, and the list then polls them live', async ({
     page,
   }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     await startApp(page, { store: { settings: profileJson({ refresh: 1 }) }, fleet, path: '/batteries' });
     await openAddScreen(page);
     await expect(searchButton(page)).toHaveText('Search');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { consoleLines, expect, profileJson, startApp, test, topPage } from './fixtures';
 
 // The connected-batteries screen and its cards, against the simulator.
 
@@ -51,8 +51,7 @@ test.describe('connected batteries screen', () => {
   test('an empty list shows "No Connections" and the hint, and the floating button opens the add screen', async ({
     page,
   }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     await startApp(page, { store: { settings: profileJson() }, path: '/batteries' });
     const screen = topPage(page);
     await expect(screen.getByText('Connected Batteries')).toBeVisible();
@@ -140,8 +139,7 @@ test.describe('connected batteries screen', () => {
   });
 
   test("a poll's lines reach the console in the order they happened", async ({ page }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     await startApp(page, {
       store: {
         settings: profileJson({ refresh: 1 }),

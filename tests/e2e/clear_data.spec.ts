@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 const batteryText = (id: string, location: string) =>
   `{"name":"BT-${id}","bluetoothAddress":"${id}","stateOfCharge":50,"voltage":13.2,"current":0,"temperature":20,` +
@@ -70,8 +70,7 @@ test.describe('Clear Data', () => {
   test('"Confirm" forgets batteries and locations, keeps the profile and ends on the first-run screen alone', async ({
     page,
   }) => {
-    const log: string[] = [];
-    page.on('console', (message) => log.push(message.text()));
+    const log = consoleLines(page);
     await openSettingsDeep(page, { connected: true });
     await clearData(page);
     await page.getByRole('button', { name: 'Confirm' }).click();

@@ -24,6 +24,13 @@ export const test = base.extend<{ appErrors: string[] }>({
 
 export { expect };
 
+/** What the page writes to its console, a line per entry (the link writes its lines in batches). */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(...message.text().split('\n')));
+  return lines;
+}
+
 export interface FleetEntry {
   id: string;
   name: string;

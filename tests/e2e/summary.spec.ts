@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 // The battery summary screen and its charge gauge, against the simulator.
 
@@ -76,8 +76,7 @@ test.describe('battery summary screen', () => {
   test('a battery never read shows real zeros, its identifier and the date it was added', async ({
     page,
   }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     await startApp(page, {
       store: {
         settings: profileJson(),

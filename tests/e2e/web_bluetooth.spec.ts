@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test as appTest, expect, profileJson, storeEntry, topPage } from './fixtures';
+import { test as appTest, consoleLines, expect, profileJson, storeEntry, topPage } from './fixtures';
 import {
   BluetoothLab,
   type EmulatedBms,
@@ -83,8 +83,7 @@ test.describe('real Web Bluetooth stack', () => {
     page,
     lab,
   }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     const bms = await lab.addBattery({ address: '0A:00:00:00:00:01', name: 'BT-0001' });
     await lab.addBattery({ address: '0A:00:00:00:00:02', name: 'XY-0002' });
     await startOnWebBluetooth(page, 1);
@@ -246,8 +245,7 @@ test.describe('real Web Bluetooth stack', () => {
     page,
     lab,
   }) => {
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const logs = consoleLines(page);
     const bms = await lab.addBattery({ address: '0A:00:00:00:00:07', name: 'BT-0007' });
     await startOnWebBluetooth(page, 1);
     await addThroughChooser(page, lab, bms);

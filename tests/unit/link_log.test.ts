@@ -21,7 +21,7 @@ describe('the link log', () => {
     expect(written()).toEqual(['one']);
   });
 
-  it('holds the lines of one moment and writes them together, in order, when the batch is due', () => {
+  it('holds the lines of one moment and writes them as one message, in order, when the batch is due', () => {
     batchLinkLog(100);
     linkLog('added to queue: BT-1');
     vi.advanceTimersByTime(40);
@@ -29,11 +29,11 @@ describe('the link log', () => {
     vi.advanceTimersByTime(59);
     expect(written()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(written()).toEqual(['added to queue: BT-1', 'Battery AA tried write 0103d0250001ad01 .']);
+    expect(written()).toEqual(['added to queue: BT-1\nBattery AA tried write 0103d0250001ad01 .']);
     // The next line opens a batch of its own, due a full period after it.
     linkLog('BATTERY DATA RECEIVE UPDATE:');
     vi.advanceTimersByTime(99);
-    expect(written()).toHaveLength(2);
+    expect(written()).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(written().at(-1)).toBe('BATTERY DATA RECEIVE UPDATE:');
     expect(vi.getTimerCount()).toBe(0);
@@ -44,9 +44,10 @@ describe('the link log', () => {
     linkLog('a');
     linkLog('b');
     flushLinkLog();
-    expect(written()).toEqual(['a', 'b']);
+    expect(written()).toEqual(['a\nb']);
     vi.advanceTimersByTime(500);
-    expect(written()).toEqual(['a', 'b']);
+    flushLinkLog();
+    expect(written()).toEqual(['a\nb']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
