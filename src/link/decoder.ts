@@ -1,10 +1,10 @@
-import { linkLog } from './link_log';
 // Typed replies into a battery's readings. Values are computed from the integer registers, so a
 // reading is the exact decimal the BMS meant (a mean of two tenths is a multiple of 0.05).
 
 import type { BatteryObject } from '../models/batteries';
 import { real } from '../utilities/number_format';
 import { CRCValidate, crcMatches, listIntToHexString } from './frames';
+import { linkLog } from './link_log';
 import { parseReply, type Reply } from './reply';
 
 const faultFlags = [

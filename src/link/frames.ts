@@ -1,6 +1,7 @@
-import { linkLog } from './link_log';
 // Request frames of the BMS protocol, built from their registers with the CRC computed, and the
 // hex text they are logged as. Pure: no plugin, no React.
+
+import { linkLog } from './link_log';
 
 // Nordic UART Service.
 export const guidService = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

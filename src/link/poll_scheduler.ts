@@ -1,10 +1,10 @@
-import { linkLog } from './link_log';
 // The poll cycle: connect what is not connected, poll what is, and the app-wide pause flag.
 // Each battery is reached through its own link object, made on first use and kept for the run.
 
 import type { BatteryObject } from '../models/batteries';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import { BatteryLink, delayUntil, type ReplyListener } from './battery_link';
+import { linkLog } from './link_log';
 
 export { commandSpacingMs } from './battery_link';
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { writeCommands } from '../../src/link/frames';
 import { consoleLines, expect, profileJson, startApp, test, topPage } from './fixtures';
 
 // The connected-batteries screen and its cards, against the simulator.
@@ -150,16 +151,15 @@ test.describe('connected batteries screen', () => {
     });
     const writes = () => logs.filter((line) => line.startsWith('Battery SIM-U tried write '));
     await expect.poll(() => writes().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
-    const commands = ['0103d0250001ad01', '0103d0300002fcc4', '0103d03200039cc4', '0103d0390004ACC4'];
     expect(writes().slice(0, 8)).toEqual(
-      [...commands, ...commands].map((command) => `Battery SIM-U tried write ${command} .`),
+      [...writeCommands, ...writeCommands].map((command) => `Battery SIM-U tried write ${command} .`),
     );
-    // Each cycle is queued before its first write, and each reply's header comes right before its bytes.
+    // Each reply's header comes right before its bytes, and each cycle is queued before its first write.
     for (const [index, line] of logs.entries())
       if (line === 'BATTERY DATA RECEIVE UPDATE:') expect(logs[index + 1]).toMatch(/^\[\d+(, \d+)*\]$/);
     const queued = logs.flatMap((line, index) => (line === 'added to queue: BT-Loose' ? [index] : []));
     const firstWrites = logs.flatMap((line, index) =>
-      line === `Battery SIM-U tried write ${commands[0]} .` ? [index] : [],
+      line === `Battery SIM-U tried write ${writeCommands[0]} .` ? [index] : [],
     );
     expect(queued.length).toBeGreaterThanOrEqual(2);
     for (const [cycle, write] of firstWrites.entries()) expect(queued[cycle]).toBeLessThan(write);
