@@ -1,9 +1,9 @@
-import { linkLog } from './link_log';
 // One battery's link: its connection with the MTU wait, its reply subscription and its writes.
 // The poll scheduler and the advanced screen speak to it in the battery's terms.
 
 import type { BatteryObject } from '../models/batteries';
 import type { Unsubscribe } from '../platform/ble/central';
+import { SharedTimers } from '../utilities/shared_timers';
 import { processRead } from './decoder';
 import {
   guidReadCharacteristic,
@@ -17,8 +17,8 @@ import {
   splitForWrite,
   writeCommands,
 } from './frames';
+import { linkLog } from './link_log';
 import type { Reply } from './reply';
-import { waitUntil } from './shared_waits';
 
 /** MTU asked for; any MTU at least this large carries the 21-byte sleep reply in one notification. */
 export const requestedMtu = 27;
@@ -64,8 +64,11 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** How late a poll step may start and still keep to its cycle's grid. */
 const gridToleranceMs = 10;
 
+// Most of a cycle's waits fall due together; they share a timer per moment.
+const waits = new SharedTimers();
+
 /** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
-export const delayUntil = (start: number, offsetMs: number) => waitUntil(start + offsetMs);
+export const delayUntil = (start: number, offsetMs: number) => waits.until(start + offsetMs);
 
 export type ReplyListener = (battery: BatteryObject, reply: Reply) => void;
 

@@ -1,6 +1,7 @@
 // How long the simulated link takes. Realistic by default; `setLatency(0)` makes every step
 // finish on the next microtask (benchmarks), `setLatency(ms)` makes every step take exactly ms.
 
+import { SharedTimers } from '../utilities/shared_timers';
 import { pick, type Random } from './random';
 
 export interface SimTiming {
@@ -79,38 +80,18 @@ export function later(ms: number, fn: () => void): Cancel {
 
 // The lanes of all devices share one timer per moment: many simulated batteries answering on the
 // app's poll grid would otherwise each cost the page a timer task of their own.
-const dueAt = new Map<number, { timer: ReturnType<typeof setTimeout>; runs: Set<() => void> }>();
+const moments = new SharedTimers();
 
 /** Run `fn` when the page clock reaches `time` (at once on the next microtask if it has). */
 function at(time: number, fn: () => void): Cancel {
-  const ms = time - Date.now();
-  if (ms <= 0) return later(0, fn);
-  let group = dueAt.get(time);
-  if (!group) {
-    const runs = new Set<() => void>();
-    const timer = setTimeout(() => {
-      dueAt.delete(time);
-      for (const run of runs) {
-        try {
-          run();
-        } catch (error) {
-          console.error('Simulator task failed:', error);
-        }
-      }
-    }, ms);
-    group = { timer, runs };
-    dueAt.set(time, group);
-  }
-  const joined = group;
-  const run = () => fn();
-  joined.runs.add(run);
-  return () => {
-    joined.runs.delete(run);
-    if (joined.runs.size === 0 && dueAt.get(time) === joined) {
-      clearTimeout(joined.timer);
-      dueAt.delete(time);
+  if (time - Date.now() <= 0) return later(0, fn);
+  return moments.at(time, () => {
+    try {
+      fn();
+    } catch (error) {
+      console.error('Simulator task failed:', error);
     }
-  };
+  });
 }
 
 /**

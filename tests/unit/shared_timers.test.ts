@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { waitUntil } from '../../src/link/shared_waits';
+import { SharedTimers } from '../../src/utilities/shared_timers';
 
 describe('waits that end together share a timer', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(1_000_000);
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('one timer per moment, woken in the order asked, moments in time order', async () => {
+    const shared = new SharedTimers();
+    const waitUntil = (time: number) => shared.until(time);
     const timers = vi.spyOn(globalThis, 'setTimeout');
     const woke: string[] = [];
     const t = Date.now();
@@ -31,5 +36,24 @@ describe('waits that end together share a timer', () => {
     await vi.advanceTimersByTimeAsync(0);
     await again;
     expect(woke.at(-1)).toBe('late');
+  });
+
+  it("a cancelled run does not run, its moment's timer goes with the last one, and a throwing run stops no other", async () => {
+    const timers = new SharedTimers();
+    const ran: string[] = [];
+    const t = Date.now();
+    const cancelA = timers.at(t + 50, () => ran.push('a'));
+    timers.at(t + 50, () => {
+      throw new Error('boom');
+    });
+    timers.at(t + 50, () => ran.push('c'));
+    const cancelLone = timers.at(t + 80, () => ran.push('lone'));
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cancelA();
+    cancelLone();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ran).toEqual(['c']);
+    expect(failed).toHaveBeenCalledWith('Timer task failed:', expect.any(Error));
   });
 });
