@@ -7,6 +7,7 @@ import { useSystemDark } from './hooks/use_system_dark';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
 import {
+  BackupScreen,
   LocationsScreen,
   preloadScreens,
   ScreenAddBattery,
@@ -45,6 +46,7 @@ const screens: Record<RouteName, ReactElement> = {
   newLocation: <ScreenNewLocation />,
   editLocation: <ScreenEditLocation />,
   settings: <SettingsScreen />,
+  backup: <BackupScreen />,
   ticket: <TicketScreen />,
   support: <SupportScreen />,
 };

@@ -28,6 +28,7 @@ export const AddLocationScreen = lazyScreen(() =>
 export const SettingsScreen = lazyScreen(() =>
   import('./screens/screen_settings').then((m) => m.SettingsScreen),
 );
+export const BackupScreen = lazyScreen(() => import('./screens/screen_backup').then((m) => m.BackupScreen));
 export const TicketScreen = lazyScreen(() => import('./screens/screen_ticket').then((m) => m.TicketScreen));
 export const BatteryHistoryScreen = lazyScreen(() =>
   import('./screens/screen_battery_history').then((m) => m.BatteryHistoryScreen),
@@ -47,6 +48,7 @@ const deferredScreens = [
   AddLocationScreen,
   BatteryAdvancedScreen,
   BatteryHistoryScreen,
+  BackupScreen,
 ];
 
 /** Loads every deferred screen's chunk, one after the other, so later screens open at once. */

@@ -22,6 +22,7 @@ export const routeTable = {
   newLocation: { path: '/location/new', drawer: false },
   editLocation: { path: '/location/edit/:location', drawer: false },
   settings: { path: '/settings', drawer: false },
+  backup: { path: '/backup', drawer: false },
   ticket: { path: '/ticket', drawer: false },
   support: { path: '/support', drawer: false },
 } as const satisfies Record<string, RouteEntry>;
@@ -48,6 +49,7 @@ export const routes = {
   batteries: routeTable.batteries.path,
   addBattery: routeTable.addBattery.path,
   settings: routeTable.settings.path,
+  backup: routeTable.backup.path,
   ticket: routeTable.ticket.path,
   support: routeTable.support.path,
   newLocation: routeTable.newLocation.path,

@@ -370,6 +370,20 @@ export class HistoryStore {
     return times.length > 0 ? Math.min(...times) : null;
   }
 
+  /** The batteries with history, on disk or still waiting, in identifier order. */
+  async batteryIds(): Promise<string[]> {
+    const ids = new Set(this.pending.keys());
+    await this.read(async () => {
+      // One look per battery: the first row past the last one found.
+      let row = await this.db.rows.orderBy('[b+k+t]').first();
+      while (row) {
+        ids.add(row.b);
+        row = await this.db.rows.where('[b+k+t]').above([row.b, Infinity, Infinity]).first();
+      }
+    }, undefined);
+    return [...ids].sort();
+  }
+
   /** Deletes one battery's history, waiting samples included. */
   async forget(batteryId: string): Promise<void> {
     this.forgottenAt.set(batteryId, ++this.epoch);

@@ -95,6 +95,9 @@ export function SettingsScreen() {
             </IonToggle>
           </IonItem>
           <AlertSettingsRows />
+          {textRow('Back Up and Restore', 'Move everything to a new phone', 'settings_backup_restore', () =>
+            services.navigator.push(routes.backup),
+          )}
         </IonList>
         <div className="settings-logo">
           <img src={makerLogo(darkMode)} width={150} alt="Norlin Battery" data-testid="settings-logo" />

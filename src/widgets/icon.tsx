@@ -28,6 +28,7 @@ import person from '@material-symbols/svg-400/outlined/person.svg?raw';
 import power from '@material-symbols/svg-400/outlined/power.svg?raw';
 import send from '@material-symbols/svg-400/outlined/send.svg?raw';
 import settings from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import settingsBackupRestore from '@material-symbols/svg-400/outlined/settings_backup_restore.svg?raw';
 import thermostat from '@material-symbols/svg-400/outlined/thermostat.svg?raw';
 import timer from '@material-symbols/svg-400/outlined/timer.svg?raw';
 import timerOff from '@material-symbols/svg-400/outlined/timer_off.svg?raw';
@@ -71,6 +72,7 @@ const sources = {
   power,
   send,
   settings,
+  settings_backup_restore: settingsBackupRestore,
   thermostat,
   timer,
   timer_off: timerOff,

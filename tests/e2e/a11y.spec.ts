@@ -271,6 +271,15 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'back up and restore',
+    path: '/batteries',
+    go: async (page) => {
+      await openDrawerEntry(page, 'Settings');
+      await topPage(page).locator('ion-item[data-row="Back Up and Restore"]').click();
+      await expect(topPage(page)).toHaveAttribute('data-screen', 'backup');
+    },
+  },
+  {
     name: 'clear-data confirmation',
     path: '/batteries',
     go: async (page) => {

@@ -60,7 +60,7 @@ test.describe('alerts', () => {
     await startApp(page, { store: { settings: profile }, fleet: [], path: '/' });
     await openSettings(page);
     const screen = topPage(page);
-    await expect(screen.locator('ion-item[data-row]')).toHaveCount(9);
+    await expect(screen.locator('ion-item[data-row]')).toHaveCount(10);
     const rows = await screen
       .locator('ion-item[data-row]')
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-row')));
@@ -74,6 +74,7 @@ test.describe('alerts', () => {
       'Alerts',
       'No Answer Alert',
       'Low Charge Alert',
+      'Back Up and Restore',
     ]);
     const toggle = screen.locator('ion-item[data-row="Alerts"] ion-toggle');
     await expect(toggle).not.toHaveJSProperty('checked', true);

@@ -65,7 +65,7 @@ test.describe('support screen', () => {
     await topPage(page).getByRole('button', { name: 'back' }).click();
     await openFromDrawer(page, 'Settings');
     await topPage(page).getByRole('switch', { name: 'Dark Mode' }).click();
-    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await topPage(page).getByRole('button', { name: 'back', exact: true }).click();
     await openFromDrawer(page, 'Support');
     await expect(topPage(page).getByTestId('support-logo')).toHaveAttribute('src', /Norlin-Battery-White/);
   });

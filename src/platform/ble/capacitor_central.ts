@@ -249,6 +249,17 @@ export class CapacitorCentral implements BleCentral {
     return this._device(remoteId);
   }
 
+  async grantedIds(remoteIds: readonly string[]): Promise<ReadonlySet<string>> {
+    if (!this.isWeb) return new Set(remoteIds);
+    try {
+      const granted = await BleClient.getDevices([...remoteIds]);
+      return new Set(granted.map((device) => device.deviceId));
+    } catch (error) {
+      console.log(`The browser lists no granted devices: ${error}`);
+      return new Set();
+    }
+  }
+
   private _device(remoteId: string): CapacitorDevice {
     let device = this._devices.get(remoteId);
     if (!device) {

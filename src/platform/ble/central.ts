@@ -118,4 +118,9 @@ export interface BleCentral {
 
   /** A handle for a stored identifier; the same identifier gives the same handle. */
   deviceFromId(remoteId: string): DeviceHandle;
+  /**
+   * Which of these identifiers the platform lets the app reach without a new search. Absent where
+   * identifiers stay valid (Android, the simulator); a browser grants only the devices once picked.
+   */
+  grantedIds?(remoteIds: readonly string[]): Promise<ReadonlySet<string>>;
 }
