@@ -30,6 +30,9 @@ export default defineConfig({
     launchOptions: { executablePath, args: browserArgs },
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The test build has the web app's service worker; it would serve reloads from its cache and
+    // outlive a test's page. Only the spec of the installable app lets it run.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'app', testIgnore: webBluetoothTests },

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 export default defineConfig(({ mode }) => ({
   // Absolute, so a reload of a deep path still finds the bundle (Capacitor serves from the root too).
   base: '/',
   build: {
     // E2E_OUT_DIR lets parallel test runs keep their own bundle.
-    outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),
+    outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : mode === 'web' ? 'dist-web' : 'dist'),
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
@@ -16,6 +17,53 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  // The manifest and the service worker only where a browser serves the app (web and test builds);
+  // on Android, Capacitor serves the files itself.
+  plugins: [VitePWA(installableWebApp(mode === 'web' || mode === 'test'))],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
 }));
+
+// The installable web app: its manifest and the service worker that precaches the bundle, so the
+// app opens with no network. Updates wait for the user ("New version — reload").
+// The light theme's title bar colour; index.html gives each theme's to the browser, and the app
+// sets them to the theme it shows.
+const lightThemeColor = '#fff8f7';
+
+function installableWebApp(enabled: boolean): Partial<VitePWAOptions> {
+  return {
+    disable: !enabled,
+    registerType: 'prompt',
+    // The app registers it itself, once the first screen is up.
+    injectRegister: false,
+    includeAssets: ['icons/*.png'],
+    manifest: {
+      id: '/',
+      name: 'Norlin LFP',
+      short_name: 'Norlin LFP',
+      description: 'Live readings, sites and support for Norlin LFP batteries',
+      lang: 'en-US',
+      // The root leads through the splash to the home screen of the user's mode.
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: lightThemeColor,
+      background_color: lightThemeColor,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'],
+      // Source maps of the test build stay out of the cache.
+      globIgnores: ['**/*.map'],
+      // Every path of the app is the one page; the router takes it from there.
+      navigateFallback: '/index.html',
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // Draws the app's own images (logos, product picture) from SVG and writes them as PNG.
 // Run once with `node scripts/make_images.mjs`; the PNGs are committed.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const red = '#d8001d';
@@ -42,14 +42,29 @@ const product = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480
   ${bolt('#fff', 140, 200, 1.2)}
 </svg>`;
 
+// The installable web app's icons: the white mark on the brand red. A maskable icon fills its
+// square and keeps the mark inside the middle 80%, which every launcher's mask leaves whole.
+const appIcon = (size, maskable) => {
+  const scale = maskable ? 0.62 : 0.8;
+  const offset = (128 - 128 * scale) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 128 128">
+  <rect width="128" height="128" rx="${maskable ? 0 : 24}" fill="${red}"/>
+  <g transform="translate(${offset} ${offset}) scale(${scale})">${nMark('#ffffff').replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>
+</svg>`;
+};
+
 const images = {
   'N-white.png': nMark('#ffffff'),
   'N-red.png': nMark(red),
   'Norlin_Battery.png': wordmark(red),
   'Norlin-Battery-White.png': wordmark('#ffffff'),
   'battery-LFP-M-red-FuseScrnHeatBt-bold.png': product,
+  '../../public/icons/icon-192.png': appIcon(192, false),
+  '../../public/icons/icon-512.png': appIcon(512, false),
+  '../../public/icons/icon-maskable-512.png': appIcon(512, true),
 };
 
+mkdirSync(new URL('../public/icons/', import.meta.url), { recursive: true });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const page = await browser.newPage();
 for (const [file, svg] of Object.entries(images)) {

@@ -26,6 +26,7 @@ import {
 import { type RouteName, routeNames, routeTable } from './routes';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
+import { UpdatePrompt } from './web_app/update_prompt';
 import { DialogOutlet } from './widgets/dialogs/dialog_layer';
 import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
@@ -116,6 +117,7 @@ export function NorlinLFPApp() {
       </IonReactRouter>
       <DialogOutlet layer={dialogs} />
       <RootMessageArea />
+      <UpdatePrompt />
       {simulated ? <DemoMarker /> : null}
     </IonApp>
   );

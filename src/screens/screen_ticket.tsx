@@ -36,6 +36,7 @@ import {
   type TicketErrors,
   validateTicket,
 } from '../models/ticket_validation';
+import { isOnline, noNetworkMessage } from '../platform/network';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
@@ -343,6 +344,11 @@ export function TicketScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0) {
       showMessage(requiredFieldsMissing);
+      return;
+    }
+    // Said at once, rather than after the send's time-out; the draft has just been saved.
+    if (!isOnline()) {
+      showMessage(noNetworkMessage);
       return;
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;

@@ -178,4 +178,9 @@ export function applyTheme(theme: AppTheme): void {
   sheet.textContent = rule;
   root.classList.toggle('ion-palette-dark', theme.name === 'dark');
   root.dataset.theme = theme.name;
+  // An installed app's window bar follows the theme shown, not only the system's.
+  const bar = themeVariables(theme)['--ion-toolbar-background'];
+  if (bar !== undefined)
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
+      meta.content = bar;
 }
