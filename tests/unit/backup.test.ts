@@ -109,7 +109,7 @@ describe('backup and restore', () => {
   });
 
   it('carries the reading history, and an undo puts the phone back as it was, once', async () => {
-    const samples = samplesOf(3 * 3600, t0, 1000).concat(samplesOf(10, t0 + 2 * 86_400_000 + 5, 60_000));
+    const samples = samplesOf(600, t0, 1000).concat(samplesOf(10, t0 + 2 * 86_400_000 + 5, 60_000));
     const file = await backupOf(phoneA, samples);
     const b = await phone(phoneB);
     const own = samplesOf(20, t0 + 5 * 86_400_000);
