@@ -15,6 +15,7 @@ const backedUp = storedBatteries({ id: 'SIM-C', name: 'Cabin bank' }, { id: 'SIM
 const later = storedBatteries({ id: 'SIM-A', name: 'New bank A' }, { id: 'SIM-B', name: 'New bank B' });
 
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+// The app starts again after each restore, which takes a while on a loaded machine.
 const cards = (page: Page) => topPage(page).getByTestId('battery-card');
 
 /** Every stored entry of the app, as the browser holds it. */
@@ -51,6 +52,8 @@ const polled = (page: Page, id: string) =>
 test('a restore while other batteries are polled brings back every stored text and polls the restored list', async ({
   page,
 }) => {
+  // The app starts three times.
+  test.setTimeout(60_000);
   const store = {
     settings: profileJson({ name: 'Ann', refresh: 1, later: 1.5 }).replace('"later":1.5', '"later":1.50'),
     batteries: backedUp,
@@ -60,7 +63,7 @@ test('a restore while other batteries are polled brings back every stored text a
     'some.later.key': '{"odd": 1e400}',
   };
   await startApp(page, { store, fleet });
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
   await openBackupScreen(page);
   const before = await storedEntries(page);
   const path = await backUp(page);
@@ -76,8 +79,8 @@ test('a restore while other batteries are polled brings back every stored text a
     [later, profileJson({ name: 'Bo', refresh: 1 })] as const,
   );
   await page.reload();
-  await expect(cards(page)).toHaveCount(2);
-  await expect(cards(page).first()).toContainText('New bank A');
+  await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
+  await expect(cards(page).first()).toContainText('New bank A', { timeout: 15_000 });
   await expect.poll(() => polled(page, 'SIM-A'), { timeout: 10_000 }).toBeGreaterThan(0);
 
   await openBackupScreen(page);
@@ -90,8 +93,8 @@ test('a restore while other batteries are polled brings back every stored text a
   await expect(alert(page)).toContainText('The app starts again with the restored data.');
   await alert(page).getByRole('button', { name: 'OK' }).click();
 
-  await expect(cards(page)).toHaveCount(2);
-  await expect(cards(page).nth(0)).toContainText('Cabin bank');
+  await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
+  await expect(cards(page).nth(0)).toContainText('Cabin bank', { timeout: 15_000 });
   await expect(cards(page).nth(1)).toContainText('Boat bank');
   expect(await storedEntries(page)).toEqual(before);
   await expect.poll(() => polled(page, 'SIM-C'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -103,11 +106,13 @@ test('a restore while other batteries are polled brings back every stored text a
 test('a backup with the reading history restores it, and the restore can be undone once', async ({
   page,
 }) => {
+  // The app starts three times and the history is written twice.
+  test.setTimeout(60_000);
   await startApp(page, {
     store: { settings: profileJson({ name: 'Ann' }), batteries: backedUp },
     fleet,
   });
-  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
   const day = 86_400_000;
   await page.evaluate(
     (endAt) => globalThis.bmsSim!.fillHistory('SIM-C', { days: 3, periodMs: 60_000, endAt }),
@@ -119,7 +124,7 @@ test('a backup with the reading history restores it, and the restore can be undo
 
   await page.evaluate((batteries) => localStorage.setItem('CapacitorStorage.batteries', batteries), later);
   await page.reload();
-  await expect(cards(page).first()).toContainText('New bank A');
+  await expect(cards(page).first()).toContainText('New bank A', { timeout: 15_000 });
   const afterChange = await storedEntries(page);
 
   await openBackupScreen(page);
@@ -127,7 +132,7 @@ test('a backup with the reading history restores it, and the restore can be undo
   await expect(alert(page)).toContainText('This backup holds 0 sites, 2 batteries, history of 3 days.');
   await alert(page).getByRole('button', { name: 'Confirm' }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(cards(page).first()).toContainText('Cabin bank');
+  await expect(cards(page).first()).toContainText('Cabin bank', { timeout: 15_000 });
   const restored = await page.evaluate(
     (from) => globalThis.bmsSim!.historySamples('SIM-C', from, Date.now()),
     Date.now() - 5 * day,
@@ -139,7 +144,7 @@ test('a backup with the reading history restores it, and the restore can be undo
   await alert(page).getByRole('button', { name: 'Confirm' }).click();
   await expect(alert(page)).toContainText('The app starts again with the data from before the restore.');
   await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(cards(page).first()).toContainText('New bank A');
+  await expect(cards(page).first()).toContainText('New bank A', { timeout: 15_000 });
   expect(await storedEntries(page)).toEqual(afterChange);
   await openBackupScreen(page);
   await expect(topPage(page).getByRole('button', { name: 'Undo Last Restore' })).toHaveCount(0);
