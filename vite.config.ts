@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { testServerSettings } from './scripts/vite_test_server';
 
 export default defineConfig(({ mode }) => ({
   // Absolute, so a reload of a deep path still finds the bundle (Capacitor serves from the root too).
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  plugins: mode === 'test' ? [testServerSettings()] : [],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
 }));
