@@ -71,6 +71,15 @@ function guardVoltage(battery: BatteryObject): void {
   }
 }
 
+function logCrcError(text: string): void {
+  linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
+}
+
+/** Bytes of the stream that make no whole frame: logged as a frame whose CRC fails, nothing changed. */
+export function logBrokenPiece(bytes: readonly number[]): void {
+  if (bytes.length > 0) logCrcError(listIntToHexString(bytes));
+}
+
 /**
  * Decodes one received frame into the battery. A frame whose CRC does not match is logged and
  * changes no reading, nor does any other frame that is not a known reply. Returns the reply
@@ -82,7 +91,7 @@ export function decodeReply(
   text = listIntToHexString(frame),
 ): Reply | null {
   if (text.length === 0) return null;
-  if (!crcMatches(frame)) linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
+  if (!crcMatches(frame)) logCrcError(text);
   const reply = parseReply(frame);
   if (reply) applyReply(battery, reply);
   guardVoltage(battery);
