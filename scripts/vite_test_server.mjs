@@ -3,17 +3,17 @@
 // every page it serves (E2E_HELPDESK_URL), before the app's code runs.
 import { readFile } from 'node:fs/promises';
 import { extname, resolve } from 'node:path';
-import type { Plugin } from 'vite';
 
 /** The deployment settings the test build takes from the page, by variable name. */
-export function runTimeSettings(helpdeskUrl: string): Record<string, string> {
+export function runTimeSettings(helpdeskUrl) {
   return {
     VITE_HELPDESK_TICKETS_URL: `${helpdeskUrl}/api/v2/tickets`,
     VITE_MANUAL_URL: `${helpdeskUrl}/manual.pdf`,
   };
 }
 
-export function testServerSettings(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function testServerSettings() {
   return {
     name: 'test-server-settings',
     configurePreviewServer(server) {
@@ -31,7 +31,7 @@ export function testServerSettings(): Plugin {
             response.setHeader('cache-control', 'no-store');
             response.end(html.replace('<head>', `<head>${script}`));
           },
-          (error: unknown) => next(error),
+          (error) => next(error),
         );
       });
     },
