@@ -4,5 +4,6 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['tests/unit/**/*.test.ts', 'tests/helpdesk/**/*.test.ts'],
+    setupFiles: ['tests/unit/quiet_console.ts'],
   },
 });
