@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { testServerSettings } from './scripts/vite_test_server.mjs';
 
 export default defineConfig(({ mode }) => ({
   // Absolute, so a reload of a deep path still finds the bundle (Capacitor serves from the root too).
@@ -17,10 +18,19 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  // The manifest and the service worker only where a browser serves the app (web and test builds);
-  // on Android, Capacitor serves the files itself.
-  plugins: [VitePWA(installableWebApp(mode === 'web' || mode === 'test'))],
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  plugins: [
+    // The manifest and the service worker only where a browser serves the app (web and test builds);
+    // on Android, Capacitor serves the files itself.
+    VitePWA(installableWebApp(mode === 'web' || mode === 'test')),
+    ...(mode === 'test' ? [testServerSettings()] : []),
+  ],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // Builds and test output are not the app's source: a test build must not reload the demo.
+    watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/test-results/**', '**/playwright-report/**'] },
+  },
   preview: { host: '127.0.0.1' },
 }));
 
