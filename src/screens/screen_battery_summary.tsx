@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useNavigator, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import {
   faultsText,
   formatDateAdded,
@@ -44,6 +44,7 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
 
 /** Everything the app knows about one battery; redrawn every second from the shared record. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
+  const navigator = useNavigator();
   const registry = useReadManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);

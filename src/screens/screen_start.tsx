@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useReadManager, useServices } from '../hooks/services';
+import { useNavigator, useReadManager, useServices } from '../hooks/services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { Icon } from '../widgets/icon';
 
 const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
@@ -54,6 +54,7 @@ function ProfileField(props: {
 
 /** The first-run profile screen. */
 export function StartScreen() {
+  const navigator = useNavigator();
   const settings = useReadManager(UserSettingsManager);
   const { bluetooth } = useServices();
   const systemDark = useSystemDark();
