@@ -234,6 +234,7 @@ test.describe('forward never reopens a closed screen', () => {
 
   test("closed by the screen's own back button", async ({ page }) => {
     await startApp(page, { store: { settings: profileJson() }, fleet: [] });
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
     await openDrawerEntry(page, 'Support');
     await expect(screen(page)).toHaveAttribute('data-screen', 'support');
     await screen(page).locator('ion-back-button').click();
