@@ -36,12 +36,15 @@ function depsOf(services: Services): BackupDeps {
   };
 }
 
-/** Starts the app again on the restored store: the links let go first, then the page loads anew. */
+/**
+ * Starts the app again on the restored store: the links let go first, then the page loads anew at
+ * the root, so it opens on the home screen rather than on this one again.
+ */
 async function restartApp(services: Services): Promise<void> {
   const batteries = services.managers.get(BatteryManager).batteries;
   const letGo = Promise.allSettled(batteries.map((battery) => battery.device.disconnect()));
   await Promise.race([letGo, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  window.location.reload();
+  window.location.replace('/');
 }
 
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);

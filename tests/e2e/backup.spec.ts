@@ -78,7 +78,7 @@ test('a restore while other batteries are polled brings back every stored text a
     },
     [later, profileJson({ name: 'Bo', refresh: 1 })] as const,
   );
-  await page.reload();
+  await page.goto('/');
   await expect(cards(page)).toHaveCount(2, { timeout: 15_000 });
   await expect(cards(page).first()).toContainText('New bank A', { timeout: 15_000 });
   await expect.poll(() => polled(page, 'SIM-A'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -123,7 +123,7 @@ test('a backup with the reading history restores it, and the restore can be undo
   const path = await backUp(page);
 
   await page.evaluate((batteries) => localStorage.setItem('CapacitorStorage.batteries', batteries), later);
-  await page.reload();
+  await page.goto('/');
   await expect(cards(page).first()).toContainText('New bank A', { timeout: 15_000 });
   const afterChange = await storedEntries(page);
 

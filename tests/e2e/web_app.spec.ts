@@ -78,7 +78,7 @@ test("the manifest and the service worker pass Chrome's installability check", a
   }
 });
 
-test('with the network cut a reload opens the app on its home screen, and its other screens open too', async ({
+test('with the network cut a reload opens the app on its last screen, and the screens beneath it', async ({
   page,
   context,
 }) => {
@@ -90,13 +90,13 @@ test('with the network cut a reload opens the app on its home screen, and its ot
 
   await context.setOffline(true);
   await page.reload();
-  await expect(topPage(page)).toHaveAttribute('data-screen', 'batteries');
-  await expect(topPage(page).getByTestId('battery-card')).toContainText('Cabin bank');
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  // Screens load their code on demand: from the cache now.
-  await openDrawerEntry(page, 'Settings');
   await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
   await expect(topPage(page).locator('ion-item[data-row="Name"]')).toContainText('Pat Jones');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The screen beneath loads its code on demand: from the cache now.
+  await topPage(page).getByRole('button', { name: 'back', exact: true }).click();
+  await expect(topPage(page)).toHaveAttribute('data-screen', 'batteries');
+  await expect(topPage(page).getByTestId('battery-card')).toContainText('Cabin bank');
 });
 
 test('the ticket screen says at once that there is no network and keeps the ticket', async ({
