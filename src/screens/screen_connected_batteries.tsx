@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useReadManager, useServices } from '../hooks/services';
+import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
@@ -12,7 +12,7 @@ import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { BatterySortBar } from '../widgets/battery_sort_bar';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
@@ -47,6 +47,7 @@ export function ConnectedBatteriesScreen({
   locationName: string;
   locationKey?: string;
 }) {
+  const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const { store } = useServices();
@@ -96,9 +97,12 @@ export function ConnectedBatteriesScreen({
     if (scheduler.pollingPaused !== pausedShown.current) redraw();
   }, 500);
 
-  const openSummary = useCallback((battery: BatteryObject) => {
-    navigator.push(routes.batterySummary(battery));
-  }, []);
+  const openSummary = useCallback(
+    (battery: BatteryObject) => {
+      navigator.push(routes.batterySummary(battery));
+    },
+    [navigator],
+  );
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
