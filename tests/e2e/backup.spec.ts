@@ -129,7 +129,8 @@ test('a backup with the reading history restores it, and the restore can be undo
 
   await openBackupScreen(page);
   await page.getByTestId('backup-file').setInputFiles(path);
-  await expect(alert(page)).toContainText('This backup holds 0 sites, 2 batteries, history of 3 days.');
+  // Three days of made-up past ending a day ago, and what the polls have recorded since.
+  await expect(alert(page)).toContainText(/This backup holds 0 sites, 2 batteries, history of [3-5] days\./);
   await alert(page).getByRole('button', { name: 'Confirm' }).click();
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(cards(page).first()).toContainText('Cabin bank', { timeout: 15_000 });
