@@ -183,4 +183,11 @@ export function applyTheme(theme: AppTheme): void {
   if (bar !== undefined)
     for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
       meta.content = bar;
+  // The document paints its splash in this theme at the next start, before the app's code runs
+  // (index.html); on a phone it cannot read the stored profile itself.
+  try {
+    localStorage.setItem('lastTheme', theme.name);
+  } catch {
+    // No storage (a private window): the splash follows the phone's appearance.
+  }
 }
