@@ -2,15 +2,18 @@
 // state of charge below a threshold. Each event raises one alert, not one per poll; an alert is
 // raised again only after its condition has cleared.
 
+import { faultNames } from '../link/decoder';
 import { activeFaultCount } from '../widgets/battery_status';
 
 export interface WatchedBattery {
   name: string;
   location: string;
+  /** Time of the last reply in this run; undefined until the battery first answers. */
   lastReplyAt: number | undefined;
+  /** The fault bits as last read in this run. */
   faultByte: number | undefined;
-  faultText: string | undefined;
-  stateOfCharge: { value: number };
+  /** Undefined until a reply of this run has carried it. */
+  stateOfCharge: { value: number } | undefined;
 }
 
 export type AlertKind = 'fault' | 'noAnswer' | 'lowCharge';
@@ -100,7 +103,7 @@ export class AlertWatch {
 
       const bits = (battery.faultByte ?? 0) & 0xff;
       if ((bits & ~state.faultBits) !== 0) {
-        const names = (battery.faultText ?? '').split('\n').filter((line) => line.length > 0);
+        const names = faultNames(bits);
         const count = activeFaultCount(bits);
         alerts.push({
           kind: 'fault',
@@ -120,7 +123,7 @@ export class AlertWatch {
       }
 
       // Only a reading of this run counts; the stored one may be old.
-      if (battery.lastReplyAt !== undefined) {
+      if (battery.stateOfCharge !== undefined) {
         const soc = battery.stateOfCharge.value;
         if (!state.lowChargeRaised && soc < options.lowChargePercent) {
           state.lowChargeRaised = true;

@@ -16,8 +16,27 @@ export const minRefreshMs = 1_000;
 export const maxTimerMs = 2 ** 31 - 1;
 
 export class WriteSchedulerManager extends ChangeNotifier {
+  private _paused = false;
+  private readonly _pauseListeners = new Set<() => void>();
+
   /** True while one screen has a battery to itself; refresh ticks then start no cycle. */
-  pollingPaused = false;
+  get pollingPaused(): boolean {
+    return this._paused;
+  }
+
+  set pollingPaused(paused: boolean) {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    for (const listener of [...this._pauseListeners]) listener();
+  }
+
+  /** `listener` runs whenever the pause flag changes; returns the way to stop listening. */
+  onPauseChange(listener: () => void): () => void {
+    this._pauseListeners.add(listener);
+    return () => {
+      this._pauseListeners.delete(listener);
+    };
+  }
 
   private readonly _links = new WeakMap<BatteryObject, BatteryLink>();
   private readonly _replyListeners = new Set<ReplyListener>();

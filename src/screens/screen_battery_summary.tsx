@@ -1,13 +1,16 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useReadManager } from '../hooks/services';
-import { useInterval } from '../hooks/use_interval';
+import { useManager, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { useReadings, useRedrawAt } from '../hooks/use_readings';
+import { faultTextOf } from '../link/decoder';
+import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
+import { defaultRefreshSeconds } from '../watch/battery_watch';
 import {
-  faultsText,
+  faultsNotReadText,
   formatDateAdded,
   spokenSummaryValue,
   summaryValueText,
@@ -16,6 +19,7 @@ import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
 import { Icon, type IconName } from '../widgets/icon';
+import { nextStatusChange, notReadText, readingStatus, shownReadings } from '../widgets/reading_view';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import { IonRefresher, IonRefresherContent } from '../widgets/toolkit/status';
@@ -26,8 +30,11 @@ export const forgetQuestion = 'Are you sure you want to forget this battery?';
 export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
-/** One brand-red reading box: icon and label at the left, the value text at the right. */
-export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number) {
+/**
+ * One brand-red reading box: icon and label at the left, the value text at the right; "–" for a
+ * value nothing has read.
+ */
+export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number | null) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">
@@ -35,20 +42,26 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
         <span>{label}</span>
       </div>
       <div className="summary-box-value" aria-hidden>
-        {summaryValueText(value, unit)}
+        {value === null ? notReadText : summaryValueText(value, unit)}
       </div>
-      <span className="visually-hidden">{spokenSummaryValue(value, unit)}</span>
+      <span className="visually-hidden">{value === null ? 'not read' : spokenSummaryValue(value, unit)}</span>
     </div>
   );
 }
 
-/** Everything the app knows about one battery; redrawn every second from the shared record. */
+/** Everything the app knows about one battery; follows its readings in the store. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
+  const settings = useManager(UserSettingsManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);
-  useInterval(redraw, 1000);
+  const readings = useReadings(battery);
+  const periodMs = refreshPeriodMs(settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds);
+  const now = Date.now();
+  useRedrawAt(nextStatusChange(readings, now, periodMs));
+  const shown = shownReadings(readings, battery);
+  const status = readingStatus(readings, now, periodMs);
 
   const onStack = useOnStack();
   useEffect(() => {
@@ -80,7 +93,8 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
     navigator.push(routes.batteryAdvanced(battery));
   };
 
-  const connected = battery.device.isConnected;
+  const connected = readings.link.connected;
+  const value = (reading: { value: number } | null) => (reading === null ? null : reading.value);
   return (
     <IonPage data-screen="summary">
       <DrawerTitleBar title="Summary" centered />
@@ -94,7 +108,10 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="summary-body">
+        <div
+          className={`summary-body${status.stale || status.waiting ? ' summary-body-dim' : ''}`}
+          data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
+        >
           <div className="summary-header">
             {connected ? (
               <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
@@ -113,19 +130,26 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
               <Icon name="edit" size={24} color="#fff" />
             </button>
           </div>
-          <div className="summary-gauge">
-            <Speedometer value={battery.stateOfCharge.value} />
+          {status.note !== null && (
+            <p className="summary-age" data-testid="reading-note">
+              {status.note}
+            </p>
+          )}
+          <div className="summary-gauge summary-reading">
+            <Speedometer value={value(shown.stateOfCharge)} />
           </div>
-          {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', battery.voltage.value)}
-          {summaryInfoCard('Current', 'A', 'power', battery.current.value)}
-          {summaryInfoCard('Temperature', '°C', 'thermostat', battery.temperature.value)}
-          {summaryInfoCard('Cycles', '', 'all_inclusive', battery.cycleCount ?? 0)}
+          {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', value(shown.voltage))}
+          {summaryInfoCard('Current', 'A', 'power', value(shown.current))}
+          {summaryInfoCard('Temperature', '°C', 'thermostat', value(shown.temperature))}
+          {summaryInfoCard('Cycles', '', 'all_inclusive', shown.cycles)}
           <div className="summary-box" data-testid="summary-faults">
             <div className="summary-box-label">
               <Icon name="warning" size={24} color="#fff" />
               <span>Faults</span>
             </div>
-            <div className="summary-box-value summary-faults-text">{faultsText(battery.faultText)}</div>
+            <div className="summary-box-value summary-faults-text">
+              {shown.faultBits === null ? faultsNotReadText : faultTextOf(shown.faultBits)}
+            </div>
           </div>
           <p className="summary-note">
             Voltage above does not reflect the voltage at the terminals of the battery, it is the cell-side
