@@ -2,7 +2,7 @@
 // state of charge below a threshold. Each event raises one alert, not one per poll; an alert is
 // raised again only after its condition has cleared.
 
-import { faultNames } from '../link/decoder';
+import { faultNames } from '../models/battery_faults';
 import { activeFaultCount } from '../widgets/battery_status';
 
 export interface WatchedBattery {

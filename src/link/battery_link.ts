@@ -4,7 +4,8 @@
 import type { BatteryObject } from '../models/batteries';
 import type { Unsubscribe } from '../platform/ble/central';
 import { SharedTimers } from '../utilities/shared_timers';
-import { processRead } from './decoder';
+import { logBrokenPiece, processRead } from './decoder';
+import { FrameStream, type StreamPiece } from './frame_stream';
 import {
   guidReadCharacteristic,
   guidService,
@@ -77,6 +78,8 @@ export class BatteryLink {
   /** The reply subscription of the current connection. */
   private _replies: Unsubscribe | null = null;
   private readonly _replyWaiters = new Set<() => void>();
+  /** This connection's notifications, cut into frames. */
+  private _stream = new FrameStream();
 
   constructor(
     readonly battery: BatteryObject,
@@ -121,6 +124,12 @@ export class BatteryLink {
   private _dropped(): void {
     this._replies?.();
     this._replies = null;
+    this._endStream();
+  }
+
+  /** What is held of a frame will not be completed: a new request went out, or the link is gone. */
+  private _endStream(): void {
+    if (this._stream.pending > 0) this._handle(this._stream.end());
   }
 
   /**
@@ -196,7 +205,8 @@ export class BatteryLink {
     const notifying = this.isNotifying;
     linkLog(`State of ${device.remoteId} : ${notifying}`);
     if (!this._replies && device.isConnected) {
-      // One subscription per connection: each reply is decoded once.
+      // One subscription per connection: each reply is decoded once, from this connection's bytes.
+      this._stream = new FrameStream();
       const unsubscribe = device.onValueReceived(guidService, guidReadCharacteristic, (value) =>
         this._received(value),
       );
@@ -213,10 +223,27 @@ export class BatteryLink {
   }
 
   private _received(value: number[]): void {
+    let pieces: StreamPiece[] = [];
+    try {
+      pieces = this._stream.push(value);
+    } catch (error) {
+      linkLog(`Reply of ${this.device.remoteId} not decoded: ${error}`);
+    }
+    this._handle(pieces);
+  }
+
+  private _handle(pieces: readonly StreamPiece[]): void {
+    for (const piece of pieces) {
+      if (piece.kind === 'broken') logBrokenPiece(piece.bytes);
+      else this._frame(piece.bytes);
+    }
+  }
+
+  private _frame(frame: number[]): void {
     const battery = this.battery;
     let reply: Reply | null = null;
     try {
-      reply = processRead(battery, value);
+      reply = processRead(battery, frame);
     } catch (error) {
       linkLog(`Reply of ${this.device.remoteId} not decoded: ${error}`);
     }
@@ -236,6 +263,8 @@ export class BatteryLink {
    * out as consecutive writes. A failed write only reaches the log; `replyPending` stays set.
    */
   send(frame: readonly number[]): void {
+    // A piece of a reply still held now is older than this request: its rest is not coming.
+    this._endStream();
     this.battery.replyPending = true;
     const device = this.device;
     for (const part of splitForWrite(frame)) {

@@ -2,30 +2,14 @@
 // reading is the exact decimal the BMS meant (a mean of two tenths is a multiple of 0.05).
 
 import type { BatteryObject } from '../models/batteries';
+import { batteryFaults, faultNames } from '../models/battery_faults';
 import { type Num, real } from '../utilities/number_format';
 import { CRCValidate, crcMatches, listIntToHexString } from './frames';
 import { linkLog } from './link_log';
 import { parseReply, type Reply } from './reply';
 
-const faultFlags = [
-  // [bit, field, line] in faultText order: bit 1 comes before bit 0.
-  [1, 'cellUnderVoltage', 'Error_CellUV'],
-  [0, 'cellOverVoltage', 'Error_CellOV'],
-  [2, 'batteryOverVoltage', 'Error_BattOV'],
-  [3, 'batteryUnderVoltage', 'Error_BattUV'],
-  [4, 'chargeOverCurrent', 'Error_OCChg'],
-  [5, 'dischargeOverCurrent', 'Error_OCDsg'],
-  [6, 'cellTempHigh', 'Error_CellTempHi'],
-  [7, 'cellTempLow', 'Error_CellTempLo'],
-] as const;
-
 /** Sum of the two raw temperatures, less both offsets, at which the mean reaches 120 °C. */
 const temperatureSumLimit = 120 * 20;
-
-/** The fault lines of a fault byte, in the order a fault text lists them. */
-export function faultNames(faultByte: number): string[] {
-  return faultFlags.filter(([bit]) => ((faultByte >> bit) & 1) === 1).map(([, , line]) => line);
-}
 
 /** The fault text of a fault byte: "None Reported." or one line per fault. */
 export function faultTextOf(faultByte: number): string {
@@ -85,7 +69,7 @@ export function applyReply(battery: BatteryObject, reply: Reply): void {
       const faultByte = reply.faultByte;
       battery.faultByte = faultByte;
       if (faultByte !== 0) {
-        for (const [bit, field] of faultFlags) battery[field] = (faultByte >> bit) & 1;
+        for (const { bit, field } of batteryFaults) battery[field] = (faultByte >> bit) & 1;
         linkLog('running ThirdSafetySecond');
       }
       battery.faultText = faultTextOf(faultByte);
@@ -107,6 +91,15 @@ function guardVoltage(battery: BatteryObject): void {
   }
 }
 
+function logCrcError(text: string): void {
+  linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
+}
+
+/** Bytes of the stream that make no whole frame: logged as a frame whose CRC fails, nothing changed. */
+export function logBrokenPiece(bytes: readonly number[]): void {
+  if (bytes.length > 0) logCrcError(listIntToHexString(bytes));
+}
+
 /**
  * Decodes one received frame into the battery. A frame whose CRC does not match is logged and
  * changes no reading, nor does any other frame that is not a known reply. Returns the reply
@@ -118,7 +111,7 @@ export function decodeReply(
   text = listIntToHexString(frame),
 ): Reply | null {
   if (text.length === 0) return null;
-  if (!crcMatches(frame)) linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
+  if (!crcMatches(frame)) logCrcError(text);
   const reply = parseReply(frame);
   if (reply) applyReply(battery, reply);
   guardVoltage(battery);

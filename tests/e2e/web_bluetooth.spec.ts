@@ -4,6 +4,8 @@ import {
   BluetoothLab,
   type EmulatedBms,
   hex,
+  inPairs,
+  inPieces,
   pageDeviceIds,
   readRequest,
   reg,
@@ -295,5 +297,72 @@ test.describe('real Web Bluetooth stack', () => {
     await expect(
       card(page, 'BT-0009').getByRole('img', { name: 'Not connected', exact: true }),
     ).toBeVisible();
+  });
+
+  test.describe('replies as UART bridges send them', () => {
+    const charged = { [reg.stateOfCharge]: 95, [reg.faults]: 0x01 };
+
+    for (const [bridge, shape] of [
+      ['in pieces of 8 bytes', () => inPieces(8)],
+      ['two replies to a notification, cut at 20 bytes', () => inPairs(20)],
+    ] as const) {
+      test(`replies ${bridge}: the card shows every reading and the fault, and follows changes`, async ({
+        page,
+        lab,
+      }) => {
+        const logs = consoleLines(page);
+        const bms = await lab.addBattery({
+          address: '0A:00:00:00:00:11',
+          name: 'BT-0011',
+          registers: charged,
+        });
+        bms.shape = shape();
+        await startOnWebBluetooth(page, 1);
+        await addThroughChooser(page, lab, bms);
+        await expect(readings(page, 'BT-0011')).toHaveText(['95%', '13.28V', '0.0A', '25.5°C'], {
+          timeout: 6_000,
+        });
+        await expect(card(page, 'BT-0011').getByRole('img', { name: '1 active fault' })).toBeVisible();
+        bms.set(reg.stateOfCharge, 81);
+        bms.set(reg.dischargeCurrent, 153);
+        await expect(readings(page, 'BT-0011')).toHaveText(['81%', '13.28V', '-15.3A', '25.5°C'], {
+          timeout: 4_000,
+        });
+        expect(logs.filter((line) => line.startsWith('Received CRC error'))).toEqual([]);
+      });
+    }
+
+    test('the sleep reply as 20 + 1 bytes (a 23-byte MTU): the advanced screen shows the parameters and switches mode', async ({
+      page,
+      lab,
+    }) => {
+      const logs = consoleLines(page);
+      const bms = await lab.addBattery({ address: '0A:00:00:00:00:12', name: 'BT-0012' });
+      const pieces: number[] = [];
+      bms.shape = (reply) => {
+        const sent = inPieces(20)(reply);
+        pieces.push(...sent.map((p) => p.length));
+        return sent;
+      };
+      await startOnWebBluetooth(page, 1);
+      await addThroughChooser(page, lab, bms);
+      await expect(readings(page, 'BT-0012').first()).toHaveText('64%', { timeout: 5_000 });
+
+      await card(page, 'BT-0012').click();
+      await topPage(page).getByText('Advanced Options').click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      const screen = topPage(page);
+      await screen.getByRole('button', { name: 'Connect Now' }).click();
+      await screen.getByRole('button', { name: 'Read Sleep Parameters' }).click({ timeout: 4_000 });
+      await expect(screen.getByText('The sleep timer is 10801 minutes.')).toBeVisible();
+      await expect(screen.getByText('Low voltage sleep is 3000 millivolts.')).toBeVisible();
+      expect(pieces.slice(-2), 'the reply went out as 20 + 1').toEqual([20, 1]);
+
+      await screen.getByRole('button', { name: 'Activate Ext. Sleep Mode' }).click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await expect(screen.getByText('The sleep timer is 50400 minutes.')).toBeVisible({ timeout: 3_000 });
+      await expect(screen.getByText('Low voltage sleep is 3050 millivolts.')).toBeVisible();
+      expect(logs.filter((line) => line.startsWith('Received CRC error'))).toEqual([]);
+    });
   });
 });

@@ -127,6 +127,11 @@ export class EmulatedBms {
   /** Replies to requests for this first register go out with one data bit flipped, CRC left as it was. */
   corruptRepliesTo: number | null = null;
   onFrame: ((frame: number[], bms: EmulatedBms) => void) | null = null;
+  /**
+   * How a reply goes on air: the notifications it is sent as now (a bridge's pieces; none while a
+   * bridge holds it back to send with the next). Unset: one whole reply per notification.
+   */
+  shape: ((reply: number[]) => number[][]) | null = null;
   writeId = '';
   notifyId = '';
   private _buffer: number[] = [];
@@ -183,6 +188,29 @@ export class EmulatedBms {
       .filter((f) => f.bytes[1] === 0x03)
       .map((f) => (f.bytes[2] ?? 0) * 256 + (f.bytes[3] ?? 0));
   }
+}
+
+/** A bridge that sends every reply in pieces of at most `size` bytes (20 at a 23-byte MTU). */
+export const inPieces =
+  (size: number) =>
+  (reply: number[]): number[][] => {
+    const pieces: number[][] = [];
+    for (let i = 0; i < reply.length; i += size) pieces.push(reply.slice(i, i + size));
+    return pieces;
+  };
+
+/** A bridge that holds each reply back and sends it with the next one, in pieces of at most `size`. */
+export function inPairs(size: number): (reply: number[]) => number[][] {
+  let held: number[] | null = null;
+  return (reply) => {
+    if (!held) {
+      held = reply;
+      return [];
+    }
+    const both = [...held, ...reply];
+    held = null;
+    return inPieces(size)(both);
+  };
 }
 
 /**
@@ -388,7 +416,7 @@ export class BluetoothLab {
       bms.writes.push({ bytes, writeType: event.writeType });
       if (event.writeType === 'write-with-response') void respond();
       const reply = bms.received(bytes);
-      if (reply) this._deliver(bms, reply);
+      if (reply) for (const notification of bms.shape?.(reply) ?? [reply]) this._deliver(bms, notification);
       return;
     }
     void respond(); // subscribe, unsubscribe

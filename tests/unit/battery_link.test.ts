@@ -7,6 +7,7 @@ import {
   hexStringToListInt,
   pollFrames,
   sleepWriteFrame,
+  withCrc,
 } from '../../src/link/frames';
 import { BatteryObject } from '../../src/models/batteries';
 import {
@@ -429,5 +430,63 @@ describe('the link of one battery', () => {
     device.notify([0x01]);
     expect(seen).toEqual([['Bank 1', { kind: 'voltage', voltage: 1326 }]]);
     expect(battery.voltage).toEqual(real(13.26));
+  });
+});
+
+describe('replies in pieces', () => {
+  async function subscribed(): Promise<[FakeDevice, BatteryObject, BatteryLink]> {
+    const device = new FakeDevice();
+    await bt.connectDevice(device);
+    const battery = batteryFor(device);
+    const link = linkFor(battery);
+    await link.subscribe();
+    log.mockClear();
+    return [device, battery, link];
+  }
+  const sleepReply = [
+    0x01, 0x03, 0x10, 0x10, 0x68, 0xc4, 0xe0, 0x0b, 0xea, 0x00, 0x01, 0x00, 0x0a, 0x00, 0x0a, 0x00, 0xf0,
+    0x00, 0x00,
+  ];
+
+  it('logs and decodes whole replies exactly as one frame per notification, a damaged one included', async () => {
+    const [device, battery] = await subscribed();
+    device.notify(voltageReply);
+    const damaged = [0x01, 0x03, 0x02, 0x15, 0x2e, 0x3b, 0x08];
+    device.notify(damaged);
+    expect(lines()).toEqual([
+      'BATTERY DATA RECEIVE UPDATE:',
+      '[1, 3, 2, 5, 46, 59, 8]',
+      'BATTERY DATA RECEIVE UPDATE:',
+      '[1, 3, 2, 21, 46, 59, 8]',
+      'Received CRC error: Len: 14 [010302152e3b08]',
+    ]);
+    expect(battery.voltage).toEqual(real(13.26));
+  });
+
+  it('decodes the sleep reply sent as 20 + 1, and the reply is pending until its last byte', async () => {
+    const [device, battery, link] = await subscribed();
+    const reply = withCrc(sleepReply);
+    expect(reply.length).toBe(21);
+    link.send(pollFrames[0]!);
+    device.notify(reply.slice(0, 20));
+    expect(battery.replyPending).toBe(true);
+    expect(battery.sleepTimerMinutes).not.toBe(50400);
+    device.notify(reply.slice(20));
+    expect(battery.replyPending).toBe(false);
+    expect([battery.sleepReg2310, battery.sleepTimerMinutes, battery.sleepVoltageMv]).toEqual([
+      4200, 50400, 3050,
+    ]);
+    expect(lines().filter((l) => l.startsWith('Received CRC error'))).toEqual([]);
+  });
+
+  it('drops a piece still held when the next request goes out, with a CRC error line, and decodes the next reply', async () => {
+    const [device, battery, link] = await subscribed();
+    link.send(pollFrames[0]!);
+    device.notify(voltageReply.slice(0, 4));
+    link.send(pollFrames[0]!);
+    expect(lines()).toContain('Received CRC error: Len: 8 [01030205]');
+    device.notify([...voltageReply.slice(4), ...voltageReply]);
+    expect(battery.voltage).toEqual(real(13.26));
+    expect(count('BATTERY DATA RECEIVE UPDATE:')).toBe(1);
   });
 });
