@@ -16,6 +16,7 @@ import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
 import { nextStatusChange, readingStatus } from '../reading_view';
 import { materialGreen500, materialOrange500 } from '../theme_define';
+import { LinkNote } from './link_note';
 
 const rotated = { transform: 'rotate(90deg)' } as const;
 
@@ -143,6 +144,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         />
         {forwardColumn}
       </div>
+      <LinkNote battery={battery} />
       {status.note !== null && (
         // Read as the card's description, after its name and readings.
         <div className="battery-card-status" data-testid="reading-note" id={noteId} aria-hidden>
