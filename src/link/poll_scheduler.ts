@@ -105,7 +105,8 @@ export class WriteSchedulerManager extends ChangeNotifier {
         } catch (error) {
           linkLog(`Could not connect ${device.remoteId}: ${error}`);
         }
-        if (connected) {
+        // A pause that began while connecting holds: the screen that paused has the battery now.
+        if (connected && !this.pollingPaused) {
           this.notifyListeners();
           // Polled in the same step, so the first reading comes within one period.
           try {
