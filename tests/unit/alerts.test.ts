@@ -202,5 +202,8 @@ describe('alert settings', () => {
     const alerts = new AlertManager(store, new RecordingNotifier(true));
     expect(alerts.settings.enabled).toBe(false);
     expect(store.getString(`${alertSettingsKey}.unreadable`)).toBe(text);
+    expect(vi.mocked(console.log).mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/^Kept unreadable stored "alerts" under "alerts\.unreadable": /),
+    ]);
   });
 });
