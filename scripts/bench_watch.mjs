@@ -1,4 +1,5 @@
 // The app-wide watch on the screens that show its readings, with the simulator in the page:
+// The simulator's radio answers at once here (no delay timers of its own on the page's thread).
 // - 64 cards with the CPU slowed 4× (a mid-range phone), at the default 5 s period and at 1 s: the
 //   longest task, frames that changed the page against cards that changed, and the time from a
 //   reply landing to its card showing it (median, 90th percentile);
@@ -57,7 +58,10 @@ function seed(count, sites, inRange = count) {
   return {
     batteries: JSON.stringify(batteries),
     fleet,
-    locations: JSON.stringify([JSON.stringify({ name: 'unassigned batteries', color: 0x8a7a7a7a }), ...locations]),
+    locations: JSON.stringify([
+      JSON.stringify({ name: 'unassigned batteries', color: 0x8a7a7a7a }),
+      ...locations,
+    ]),
   };
 }
 
@@ -71,7 +75,9 @@ const probes = `
   const hook = setInterval(() => {
     if (!globalThis.bmsSim) return;
     clearInterval(hook);
-    globalThis.bmsSim.attach({ notification: (id) => __bench.landed.set(id, performance.now()) });
+    // With no radio delay a reply reaches the app as the simulated BMS sends it.
+    globalThis.bmsSim.setLatency(0);
+    globalThis.bmsSim.radio.attach({ notification: (id) => __bench.landed.set(id, performance.now()) });
   }, 5);
   let framePending = false;
   let cardsThisFrame = new Set();
@@ -115,7 +121,10 @@ async function openPage(browser, baseUrl, { store, fleet, cpu }) {
     if (location.protocol !== 'about:') {
       localStorage.clear();
       ${Object.entries(store)
-        .map(([key, value]) => `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${key}`)}, ${JSON.stringify(value)});`)
+        .map(
+          ([key, value]) =>
+            `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${key}`)}, ${JSON.stringify(value)});`,
+        )
         .join('\n')}
       globalThis.bmsSimFleet = ${JSON.stringify(fleet)};
       ${probes}
@@ -213,13 +222,28 @@ async function home(browser, baseUrl, { count, sites, cpu }) {
   );
   await new Promise((resolve) => setTimeout(resolve, warmUpMs));
   const r = await p.window(windowMs);
-  return { p, result: { what: `Locations home, ${sites} sites × ${count / sites}, 5 s, CPU ${cpu}×`, busy: r.busy, longest: maxOf(r.longTasks) } };
+  return {
+    p,
+    result: {
+      what: `Locations home, ${sites} sites × ${count / sites}, 5 s, CPU ${cpu}×`,
+      busy: r.busy,
+      longest: maxOf(r.longTasks),
+    },
+  };
 }
 
 async function list200(browser, baseUrl) {
   const { batteries, fleet } = seed(200, 0);
-  const p = await openPage(browser, baseUrl, { store: { settings: profile(5, false), batteries }, fleet, cpu: 4 });
-  await p.until(`document.querySelectorAll('${listScreen} .battery-card').length === 200`, 60_000, 'the list');
+  const p = await openPage(browser, baseUrl, {
+    store: { settings: profile(5, false), batteries },
+    fleet,
+    cpu: 4,
+  });
+  await p.until(
+    `document.querySelectorAll('${listScreen} .battery-card').length === 200`,
+    60_000,
+    'the list',
+  );
   await new Promise((resolve) => setTimeout(resolve, warmUpMs + 10_000));
   await p.evaluate('__bench.longTasks = []; true');
   const frames = await p.evaluate(`(async () => {
@@ -246,8 +270,16 @@ async function list200(browser, baseUrl) {
 
 async function stored1000(browser, baseUrl) {
   const { batteries, fleet } = seed(1000, 0, 0);
-  const p = await openPage(browser, baseUrl, { store: { settings: profile(5, false), batteries }, fleet, cpu: 4 });
-  await p.until(`document.querySelectorAll('${listScreen} .battery-card').length === 1000`, 120_000, 'the list');
+  const p = await openPage(browser, baseUrl, {
+    store: { settings: profile(5, false), batteries },
+    fleet,
+    cpu: 4,
+  });
+  await p.until(
+    `document.querySelectorAll('${listScreen} .battery-card').length === 1000`,
+    120_000,
+    'the list',
+  );
   const shownAfter = Date.now() - p.started;
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const longTasks = await p.evaluate('__bench.longTasks');
@@ -272,7 +304,10 @@ async function main() {
         `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}, frames changing the page ${r.changedFramesPerS.toFixed(1)}/s for ${r.changedCardsPerS.toFixed(1)} card changes/s, reply to card median ${ms(r.replyToCard[0])} (90 % ${ms(r.replyToCard[1])})`,
       );
       check(r.longest <= 50, 'no long task over 50 ms');
-      check(r.changedFramesPerS <= r.changedCardsPerS + 0.01, 'frames changing the page no more than the cards that changed');
+      check(
+        r.changedFramesPerS <= r.changedCardsPerS + 0.01,
+        'frames changing the page no more than the cards that changed',
+      );
       check(r.replyToCard[0] <= 50, 'reply to card median ≤ 50 ms');
     }
     {
