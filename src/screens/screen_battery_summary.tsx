@@ -6,6 +6,8 @@ import { useReadings, useRedrawAt } from '../hooks/use_readings';
 import { faultTextOf } from '../link/decoder';
 import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { faultMeaning, faultNames } from '../models/battery_faults';
+import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
@@ -18,8 +20,10 @@ import {
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
+import { chooseSite } from '../widgets/dialogs/dialog_move_battery';
 import { Icon, type IconName } from '../widgets/icon';
 import { nextStatusChange, notReadText, readingStatus, shownReadings } from '../widgets/reading_view';
+import { showMessage } from '../widgets/snackbar';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import { IonRefresher, IonRefresherContent } from '../widgets/toolkit/status';
@@ -27,14 +31,22 @@ import './screen_battery_summary.css';
 import { DrawerTitleBar } from '../widgets/title_bar';
 
 export const forgetQuestion = 'Are you sure you want to forget this battery?';
+/** Said under the question: forgetting cannot be undone by adding the battery again. */
+export const forgetHistoryNote = 'Its reading history on this phone is deleted too.';
 export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
 /**
- * One brand-red reading box: icon and label at the left, the value text at the right; "–" for a
- * value nothing has read.
+ * One brand-red reading box: icon and label at the left, the value text at the right ("–" for a
+ * value nothing has read); a note below.
  */
-export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number | null) {
+export function summaryInfoCard(
+  label: string,
+  unit: string,
+  icon: IconName,
+  value: number | null,
+  note?: string,
+) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">
@@ -45,13 +57,21 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
         {value === null ? notReadText : summaryValueText(value, unit)}
       </div>
       <span className="visually-hidden">{value === null ? 'not read' : spokenSummaryValue(value, unit)}</span>
+      {note ? <div className="summary-box-note">{note}</div> : null}
     </div>
   );
+}
+
+/** What the current's sign means: the BMS counts charging positive. */
+export function currentSense(current: number): string {
+  return current > 0 ? 'charging' : current < 0 ? 'discharging' : 'no current';
 }
 
 /** Everything the app knows about one battery; follows its readings in the store. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
+  const locations = useReadManager(LocationManager);
+  const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;
   const scheduler = useReadManager(WriteSchedulerManager);
   const settings = useManager(UserSettingsManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -83,9 +103,19 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   };
 
   const forget = async () => {
-    if (!(await ConfirmDialog.show(forgetQuestion))) return;
+    if (!(await ConfirmDialog.show(`${forgetQuestion}\n${forgetHistoryNote}`))) return;
     registry.removeTargetBattery(battery);
     navigator.pop();
+  };
+
+  const move = async () => {
+    const site = await chooseSite(
+      locations.locations.map((l) => l.name),
+      battery.location,
+    );
+    if (site === undefined) return;
+    registry.moveBattery(battery, site);
+    showMessage(`Moved to ${site}.`);
   };
 
   const advanced = async () => {
@@ -95,6 +125,8 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
 
   const connected = readings.link.connected;
   const value = (reading: { value: number } | null) => (reading === null ? null : reading.value);
+  const codes = shown.faultBits === null ? [] : faultNames(shown.faultBits);
+  const current = value(shown.current);
   return (
     <IonPage data-screen="summary">
       <DrawerTitleBar title="Summary" centered />
@@ -139,10 +171,20 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
             <Speedometer value={value(shown.stateOfCharge)} />
           </div>
           {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', value(shown.voltage))}
-          {summaryInfoCard('Current', 'A', 'power', value(shown.current))}
+          {summaryInfoCard(
+            'Current',
+            'A',
+            'power',
+            current,
+            current === null ? undefined : currentSense(current),
+          )}
           {summaryInfoCard('Temperature', '°C', 'thermostat', value(shown.temperature))}
           {summaryInfoCard('Cycles', '', 'all_inclusive', shown.cycles)}
-          <div className="summary-box" data-testid="summary-faults">
+          <div
+            className={codes.length > 0 ? 'summary-box summary-faults-active' : 'summary-box'}
+            data-testid="summary-faults"
+            data-active={codes.length > 0}
+          >
             <div className="summary-box-label">
               <Icon name="warning" size={24} color="#fff" />
               <span>Faults</span>
@@ -150,6 +192,13 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
             <div className="summary-box-value summary-faults-text">
               {shown.faultBits === null ? faultsNotReadText : faultTextOf(shown.faultBits)}
             </div>
+            {codes.length > 0 ? (
+              <ul className="summary-fault-meanings" aria-label="What the faults mean">
+                {codes.map((code) => (
+                  <li key={code}>{faultMeaning(code)}</li>
+                ))}
+              </ul>
+            ) : null}
           </div>
           <p className="summary-note">
             Voltage above does not reflect the voltage at the terminals of the battery, it is the cell-side
@@ -183,6 +232,17 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
           >
             History
           </IonButton>
+          {isInstaller ? (
+            <IonButton
+              fill="clear"
+              className="summary-text-button summary-move"
+              onClick={() => {
+                move().catch((error: unknown) => console.log(`Moving the battery failed: ${error}`));
+              }}
+            >
+              Move to site…
+            </IonButton>
+          ) : null}
         </div>
         {editing && <EditBatteryTitleDialog onSave={rename} onClosed={() => setEditing(false)} />}
       </IonContent>

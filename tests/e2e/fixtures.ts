@@ -38,6 +38,8 @@ export interface FleetEntry {
   id: string;
   name: string;
   registers?: Record<number, number>;
+  /** Signal strength the scan reports, in dBm. */
+  rssi?: number;
 }
 
 export interface StartOptions {

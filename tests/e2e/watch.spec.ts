@@ -90,7 +90,12 @@ test.describe('the watch', () => {
       .poll(() => shown(page), { timeout: 5000 })
       .toEqual(
         expect.arrayContaining([
-          { title: 'Fault on BT-Beta at Cabin', body: 'Error_CellUV, Error_CellOV' },
+          {
+            title: 'Fault on BT-Beta at Cabin',
+            body:
+              'Cell under-voltage: discharging stopped by the BMS (Error_CellUV)\n' +
+              'Cell over-voltage: charging stopped by the BMS (Error_CellOV)',
+          },
           { title: 'BT-Alpha is low on charge at Cabin', body: 'State of charge 5%, below 20%.' },
         ]),
       );

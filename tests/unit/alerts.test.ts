@@ -58,11 +58,18 @@ describe('alert watch', () => {
     expect(watch.check([b], options(1000))).toEqual([]);
     b.faultByte = 0b1;
     expect(watch.check([b], options(2000))).toEqual([
-      { kind: 'fault', title: 'Fault on BT-1', body: 'Error_CellOV' },
+      {
+        kind: 'fault',
+        title: 'Fault on BT-1',
+        body: 'Cell over-voltage: charging stopped by the BMS (Error_CellOV)',
+      },
     ]);
     expect(watch.check([b], options(3000))).toEqual([]);
     b.faultByte = 0b101;
-    expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual(['Error_CellOV, Error_BattOV']);
+    expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual([
+      'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
+        'Battery over-voltage: charging stopped by the BMS (Error_BattOV)',
+    ]);
     // Off, then on again: a new event.
     b.faultByte = 0b100;
     expect(watch.check([b], options(5000))).toEqual([]);
@@ -120,7 +127,11 @@ describe('alert watch', () => {
       faultByte: 0x80,
     });
     expect(watch.check([b], options(1000, { isInstaller: true }))).toEqual([
-      { kind: 'fault', title: 'Fault on BT-1 at Cabin', body: 'Error_CellTempLo' },
+      {
+        kind: 'fault',
+        title: 'Fault on BT-1 at Cabin',
+        body: 'Cell temperature too low: charging stopped by the BMS (Error_CellTempLo)',
+      },
       { kind: 'lowCharge', title: 'BT-1 is low on charge at Cabin', body: 'State of charge 5%, below 20%.' },
     ]);
   });

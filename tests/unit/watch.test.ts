@@ -177,7 +177,14 @@ describe('the watch', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     sim.setFaultBits(ids[1]!, 3);
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(notices).toEqual([{ title: 'Fault on Bank 2 at Barn', body: 'Error_CellUV, Error_CellOV' }]);
+    expect(notices).toEqual([
+      {
+        title: 'Fault on Bank 2 at Barn',
+        body:
+          'Cell under-voltage: discharging stopped by the BMS (Error_CellUV)\n' +
+          'Cell over-voltage: charging stopped by the BMS (Error_CellOV)',
+      },
+    ]);
     watch.stop();
   });
 
