@@ -88,7 +88,12 @@ export class WriteSchedulerManager extends ChangeNotifier {
       if (link.isReady) {
         try {
           battery.reconnectCount = 0;
-          await link.readLiveValues(() => this.notifyListeners(), dueAt);
+          // A pause stops the rest of the step too: the screen that paused has the battery now.
+          await link.readLiveValues(
+            () => this.notifyListeners(),
+            dueAt,
+            () => !this.pollingPaused,
+          );
         } catch (error) {
           linkLog(`Error with ${device.platformName}: ${error}`);
         }
@@ -110,7 +115,11 @@ export class WriteSchedulerManager extends ChangeNotifier {
           this.notifyListeners();
           // Polled in the same step, so the first reading comes within one period.
           try {
-            await link.readLiveValues(() => this.notifyListeners());
+            await link.readLiveValues(
+              () => this.notifyListeners(),
+              Date.now(),
+              () => !this.pollingPaused,
+            );
           } catch (error) {
             linkLog(`Error with ${device.platformName}: ${error}`);
           }
@@ -140,7 +149,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
 /** One poll cycle: each battery's step starts 10 ms after the previous one; resolves when all are done. */
 export async function manageBatteries(
   batteries: readonly BatteryObject[],
-  scheduler: WriteSchedulerManager,
+  scheduler: Pick<WriteSchedulerManager, 'connectAndCommunicate'>,
 ): Promise<void> {
   const pending: Promise<void>[] = [];
   const start = Date.now();

@@ -50,6 +50,17 @@ export class BatteryWatch extends ChangeNotifier {
   private alertTimer: ReturnType<typeof setInterval> | null = null;
   private refreshSeconds: number | null = null;
   private syncQueued = false;
+  /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
+  private readonly inFlight = new Set<BatteryObject>();
+  private readonly stepper: Pick<WriteSchedulerManager, 'connectAndCommunicate'> = {
+    connectAndCommunicate: (battery, dueAt) => {
+      this.inFlight.add(battery);
+      return this.deps.scheduler.connectAndCommunicate(battery, dueAt).finally(() => {
+        this.inFlight.delete(battery);
+        this.readings.setLink(battery, linkStateOf(battery));
+      });
+    },
+  };
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
 
@@ -148,7 +159,7 @@ export class BatteryWatch extends ChangeNotifier {
   private tick(): void {
     try {
       if (this.deps.scheduler.pollingPaused || this.resting) return;
-      manageBatteries([...this.batteries], this.deps.scheduler).catch((error: unknown) =>
+      manageBatteries([...this.batteries], this.stepper).catch((error: unknown) =>
         linkLog(`Poll cycle failed: ${error}`),
       );
     } catch (error) {
@@ -164,14 +175,16 @@ export class BatteryWatch extends ChangeNotifier {
     if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
   }
 
-  // The scheduler tells of every write and connect, without saying whose: the link states are
-  // looked at once for the whole burst.
+  // The scheduler tells of every write and connect, without saying whose: the link states of the
+  // steps under way (of every battery, when none is: another screen's doing) are looked at once
+  // for the whole burst.
   private queueLinkSync(): void {
     if (this.syncQueued) return;
     this.syncQueued = true;
     queueMicrotask(() => {
       this.syncQueued = false;
-      for (const battery of this.batteries) this.readings.setLink(battery, linkStateOf(battery));
+      const changed = this.inFlight.size > 0 ? this.inFlight : this.batteries;
+      for (const battery of changed) this.readings.setLink(battery, linkStateOf(battery));
     });
   }
 
