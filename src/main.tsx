@@ -17,7 +17,7 @@ import { ServicesProvider } from './hooks/services';
 import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
-import { navigator, routes } from './navigator';
+import { RouterNavigator, reopensEntry, routes } from './navigator';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createForegroundService } from './platform/foreground_service';
 import { createHttpClient } from './platform/http';
@@ -111,7 +111,7 @@ async function start(): Promise<void> {
     http: createHttpClient(),
     launcher: createUrlLauncher(),
     managers,
-    navigator,
+    navigator: new RouterNavigator(),
     adapter,
     ticket: new TicketDraft(),
     ticketSender: new TicketSender(),
@@ -130,9 +130,16 @@ async function start(): Promise<void> {
     .catch((error: unknown) => console.error('The battery watch did not start', error));
   document.addEventListener('visibilitychange', () => watch.setHidden(document.visibilityState === 'hidden'));
 
-  // Every start of the app begins at the splash screen, also after a reload of the page.
-  if (window.location.pathname !== routes.splash)
-    window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  // Every start of the app begins at the splash screen. A reload shows the screen it was on again,
+  // with the screens beneath it in the browser's history; the splash there has decided already.
+  if (window.location.pathname !== routes.splash) {
+    if (reopensEntry()) {
+      services.launch.splashDecided = true;
+      // The screens after the splash need the adapter from their first drawing on.
+      bluetooth.load();
+      await bluetooth.ready;
+    } else window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  }
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

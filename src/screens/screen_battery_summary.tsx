@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useManager, useReadManager } from '../hooks/services';
+import { useManager, useNavigator, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { useReadings, useRedrawAt } from '../hooks/use_readings';
 import { faultTextOf } from '../link/decoder';
@@ -9,7 +9,7 @@ import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { faultMeaning, faultNames } from '../models/battery_faults';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
 import {
   faultsNotReadText,
@@ -69,6 +69,7 @@ export function currentSense(current: number): string {
 
 /** Everything the app knows about one battery; follows its readings in the store. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
+  const navigator = useNavigator();
   const registry = useReadManager(BatteryManager);
   const locations = useReadManager(LocationManager);
   const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;

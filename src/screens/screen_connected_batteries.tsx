@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useReadManager } from '../hooks/services';
+import { useAdapterState, useManager, useNavigator, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
@@ -40,6 +40,7 @@ export function ConnectedBatteriesScreen({
   locationName: string;
   locationKey?: string;
 }) {
+  const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
@@ -58,9 +59,12 @@ export function ConnectedBatteriesScreen({
     () => scheduler.pollingPaused,
   );
 
-  const openSummary = useCallback((battery: BatteryObject) => {
-    navigator.push(routes.batterySummary(battery));
-  }, []);
+  const openSummary = useCallback(
+    (battery: BatteryObject) => {
+      navigator.push(routes.batterySummary(battery));
+    },
+    [navigator],
+  );
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
