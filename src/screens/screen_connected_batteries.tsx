@@ -1,15 +1,17 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useNavigator, useReadManager } from '../hooks/services';
+import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
+import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../routes';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
+import { BatterySortBar } from '../widgets/battery_sort_bar';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
@@ -43,6 +45,14 @@ export function ConnectedBatteriesScreen({
   const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
+  const { store, readings } = useServices();
+  const [sort, setSort] = useState(() => readBatterySort(store));
+  const chooseSort = (chosen: BatterySort) => {
+    setSort(chosen);
+    writeBatterySort(store, chosen).catch((error: unknown) =>
+      console.log(`Storing the sort failed: ${error}`),
+    );
+  };
   const scheduler = useReadManager(WriteSchedulerManager);
   // Redraw on every adapter-state event.
   useAdapterState();
@@ -68,7 +78,11 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
+  const shownBatteries = sortBatteries(
+    batteriesShown(registry.batteries, profile, locationName),
+    sort,
+    (battery) => readings.get(battery).lastReplyAt !== undefined,
+  );
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
 
   return (
@@ -97,6 +111,7 @@ export function ConnectedBatteriesScreen({
       <IonContent>
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
+          {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
           {shownBatteries.map((battery) => (
             <ConnectedBatteryCard
               key={cardKey(battery)}
