@@ -346,8 +346,8 @@ export class BatteryLink {
    * out as consecutive writes. A failed write only reaches the log; `replyPending` stays set.
    */
   send(frame: readonly number[]): void {
-    // A piece of a reply still held now is older than this request: its rest is not coming.
-    this._endStream();
+    // A piece of a reply still held now is older than this request: dropped unless its rest comes next.
+    this._handle(this._stream.request());
     this.battery.replyPending = true;
     const device = this.device;
     for (const part of splitForWrite(frame)) {
