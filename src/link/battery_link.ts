@@ -238,7 +238,8 @@ export class BatteryLink {
         await delay(mtuRecheckMs);
       }
     } catch (error) {
-      this._failed(null);
+      // A refused permission is the phone's, not the battery's: it waits for the user, not a back-off.
+      if (!/permission/i.test(String(error))) this._failed(null);
       // Leave nothing half-open: no link without a usable MTU.
       this._leaving = true;
       if (connected || device.isConnected) {

@@ -91,3 +91,79 @@ describe('connect failures on Android', () => {
     expect(polls).toBeGreaterThanOrEqual(29);
   });
 });
+
+describe('permissions, location and the scan limit', () => {
+  it('Bluetooth permissions refused: asked once, not again at every tick; the settings page or a search asks anew', async () => {
+    await loadPlugin([{ id: A, registers: { '0xD025': 1326 } }]);
+    native.permission = 'denied';
+    const central = new CapacitorCentral({ isWeb: false });
+    const states: string[] = [];
+    central.onAdapterState((state) => states.push(state));
+    const b = battery(central, A);
+    const timer = pollEvery(1, [b]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const asked = () => native.calls.filter((c) => c.method === 'initialize').length;
+    expect(asked()).toBe(1);
+    expect(central.adapterStateNow).toBe('unauthorized');
+    expect(native.calls.filter((c) => c.method === 'connect')).toEqual([]);
+
+    // The explanation's button: the app's settings page, where the user grants it.
+    await central.openAppSettings();
+    expect(native.calls.filter((c) => c.method === 'openAppSettings')).toHaveLength(1);
+    native.permission = 'granted';
+    await vi.advanceTimersByTimeAsync(3_000);
+    timer.cancel();
+    expect(asked()).toBe(2);
+    expect(b.voltage.value).toBe(13.26);
+    expect(states.at(-1)).toBe('on');
+  });
+
+  it('a search is the user asking: a refused permission is asked for again, once per search', async () => {
+    await loadPlugin([]);
+    native.permission = 'denied';
+    const central = new CapacitorCentral({ isWeb: false });
+    await expect(central.ensureInitialized()).rejects.toThrow('Permission denied.');
+    await expect(central.ensureInitialized()).rejects.toThrow('Permission denied.');
+    await expect(central.startScan({ timeoutMs: 3_000 })).rejects.toThrow('Permission denied.');
+    expect(native.calls.filter((c) => c.method === 'initialize')).toHaveLength(2);
+  });
+
+  it.each([
+    [11, false, true],
+    [11, true, false],
+    [7, false, true],
+    [12, false, false],
+    [null, false, false],
+  ])(
+    'Android %s, location services on: %s → the search says location is off: %s',
+    async (version, on, off) => {
+      await loadPlugin([]);
+      native.locationEnabled = on;
+      const central = new CapacitorCentral({ isWeb: false, androidVersion: version });
+      expect(await central.locationServicesOff()).toBe(off);
+      await central.openLocationSettings();
+      expect(native.calls.filter((c) => c.method === 'openLocationSettings')).toHaveLength(1);
+    },
+  );
+
+  it('searches in a row never start a sixth scan within 30 s; the wait is reported before it starts', async () => {
+    await loadPlugin([]);
+    const central = new CapacitorCentral({ isWeb: false });
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      waits.push(central.scanWaitMs());
+      const started = central.startScan({ timeoutMs: 3_000 });
+      await vi.advanceTimersByTimeAsync((waits[i] ?? 0) + 3_000);
+      await started;
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const starts = native.calls.filter((c) => c.method === 'requestLEScan').map((c) => c.at);
+    expect(starts).toHaveLength(8);
+    starts.forEach((at, i) => {
+      if (i >= 5) expect(at - (starts[i - 5] ?? 0)).toBeGreaterThanOrEqual(30_000);
+    });
+    expect(waits.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+    // The sixth, 20 s after the first: it waits until that one is 30 s old.
+    expect(waits[5]).toBe(10_500);
+  });
+});
