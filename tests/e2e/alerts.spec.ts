@@ -155,7 +155,12 @@ test.describe('alerts', () => {
     await page.waitForTimeout(3000);
     expect(await shown(page)).toEqual(
       expect.arrayContaining([
-        { title: 'Fault on BT-Alpha', body: 'Error_CellOV, Error_CellTempHi' },
+        {
+          title: 'Fault on BT-Alpha',
+          body:
+            'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
+            'Cell temperature too high: the BMS cuts the current (Error_CellTempHi)',
+        },
         { title: 'BT-Beta is low on charge', body: 'State of charge 15%, below 20%.' },
       ]),
     );
@@ -166,7 +171,10 @@ test.describe('alerts', () => {
     await expect.poll(() => shown(page), { timeout: 5000 }).toHaveLength(3);
     expect((await shown(page))[2]).toEqual({
       title: 'Fault on BT-Alpha',
-      body: 'Error_CellUV, Error_CellOV, Error_CellTempHi',
+      body:
+        'Cell under-voltage: discharging stopped by the BMS (Error_CellUV)\n' +
+        'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
+        'Cell temperature too high: the BMS cuts the current (Error_CellTempHi)',
     });
   });
 

@@ -1,7 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
-
-const helpdesk = 'http://127.0.0.1:8791';
+import { expect, helpdesk, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 const draftKeys = [
   'nameInput',
@@ -371,7 +369,7 @@ test.describe('ticket form', () => {
     await topPage(page).getByRole('button', { name: 'Drop-In Manual' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual(['http://127.0.0.1:8791/manual.pdf']);
+      .toEqual([`${helpdesk}/manual.pdf`]);
   });
 });
 
