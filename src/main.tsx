@@ -17,7 +17,7 @@ import { ServicesProvider } from './hooks/services';
 import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
-import { navigator, routes } from './navigator';
+import { RouterNavigator, reopensEntry, routes } from './navigator';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
@@ -98,7 +98,7 @@ async function start(): Promise<void> {
       scheduler: (scheduler) =>
         scheduler.onReply((battery, reply) => loaded?.reading.recorder.onReply(battery, reply)),
     }),
-    navigator,
+    navigator: new RouterNavigator(),
     adapter: new AdapterStateHolder(),
     ticket: new TicketDraft(),
     ticketSender: new TicketSender(),
@@ -110,9 +110,16 @@ async function start(): Promise<void> {
     launch: new LaunchState(),
   };
 
-  // Every start of the app begins at the splash screen, also after a reload of the page.
-  if (window.location.pathname !== routes.splash)
-    window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  // Every start of the app begins at the splash screen. A reload shows the screen it was on again,
+  // with the screens beneath it in the browser's history; the splash there has decided already.
+  if (window.location.pathname !== routes.splash) {
+    if (reopensEntry()) {
+      services.launch.splashDecided = true;
+      // The screens after the splash need the adapter from their first drawing on.
+      bluetooth.load();
+      await bluetooth.ready;
+    } else window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  }
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
