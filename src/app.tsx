@@ -7,6 +7,7 @@ import { useAdapterState, useManager, useServices } from './hooks/services';
 import { useSystemDark } from './hooks/use_system_dark';
 import { profileKey, UserSettingsManager } from './models/settings';
 import { NavigatorBridge, routes } from './navigator';
+import type { AdapterState } from './platform/ble/central';
 import {
   BackupScreen,
   LocationsScreen,
@@ -28,6 +29,7 @@ import { type RouteName, routeNames, routeTable } from './routes';
 import { SplashScreen } from './screens/screen_splash';
 import { StartScreen } from './screens/screen_start';
 import { UpdatePrompt } from './web_app/update_prompt';
+import { showBluetoothPermissionDialog } from './widgets/dialogs/dialog_bluetooth_permission';
 import { DialogOutlet } from './widgets/dialogs/dialog_layer';
 import { CustomDrawer, carriesDrawer } from './widgets/drawer';
 import { RootMessageArea } from './widgets/snackbar';
@@ -67,8 +69,16 @@ export function NorlinLFPApp() {
     bluetooth.ready
       .then((central) => {
         if (!mounted.current) return;
+        let last: AdapterState | null = null;
         cancel = central.onAdapterState((state) => {
           if (mounted.current) adapter.set(state);
+          // Said once when the permission is refused; the central does not ask again per poll.
+          if (state === 'unauthorized' && last !== 'unauthorized' && central.openAppSettings) {
+            showBluetoothPermissionDialog(central).catch((error: unknown) =>
+              console.log(`Permission dialog failed: ${error}`),
+            );
+          }
+          last = state;
         });
       })
       .catch((error: unknown) => console.log('Could not watch the Bluetooth adapter', error));

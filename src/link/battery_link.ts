@@ -238,7 +238,8 @@ export class BatteryLink {
         await delay(mtuRecheckMs);
       }
     } catch (error) {
-      this._failed(null);
+      // A refused permission is the phone's, not the battery's: it waits for the user, not a back-off.
+      if (!/permission/i.test(String(error))) this._failed(null);
       // Leave nothing half-open: no link without a usable MTU.
       this._leaving = true;
       if (connected || device.isConnected) {
@@ -346,8 +347,8 @@ export class BatteryLink {
    * out as consecutive writes. A failed write only reaches the log; `replyPending` stays set.
    */
   send(frame: readonly number[]): void {
-    // A piece of a reply still held now is older than this request: its rest is not coming.
-    this._endStream();
+    // A piece of a reply still held now is older than this request: dropped unless its rest comes next.
+    this._handle(this._stream.request());
     this.battery.replyPending = true;
     const device = this.device;
     for (const part of splitForWrite(frame)) {

@@ -54,6 +54,8 @@ function openFrameAt(buffer: readonly number[], at: number): boolean {
 /** One connection's notifications in, whole frames out, in the order they were sent. */
 export class FrameStream {
   private _buffer: number[] = [];
+  /** Leading bytes held from before the last request went out. */
+  private _stale = 0;
 
   /** Bytes held for a frame not yet complete. */
   get pending(): number {
@@ -62,12 +64,40 @@ export class FrameStream {
 
   /** Takes one notification; returns what it completes. Never throws. */
   push(bytes: readonly number[]): StreamPiece[] {
+    if (bytes.length === 0) return [];
     for (const byte of bytes) this._buffer.push(Number(byte) & 0xff);
-    return this._cut(false);
+    const out: StreamPiece[] = [];
+    if (this._stale > 0) {
+      // A piece from before the request: kept only if these bytes complete it, and not when they
+      // begin a whole frame of their own (the piece then lost its end, which may have looked
+      // like their first byte).
+      const fresh = this._stale;
+      const length = frameLength(this._buffer, 0);
+      const completes =
+        !validFrameAt(this._buffer, fresh) &&
+        typeof length === 'number' &&
+        (length > this._buffer.length || crcMatches(this._buffer.slice(0, length)));
+      if (completes && openFrameAt(this._buffer, fresh)) return []; // either may be so: wait for more
+      if (!completes) out.push({ kind: 'broken', bytes: this._buffer.splice(0, fresh) });
+      this._stale = 0;
+    }
+    out.push(...this._cut(false));
+    return out;
   }
 
-  /** No more of what is held will come (a new request went out, the link went down): cut it all. */
+  /**
+   * A new request went out. What is held of a reply is given up once the next bytes do not
+   * complete it, and at once when yet another request goes out first.
+   */
+  request(): StreamPiece[] {
+    const out = this._stale > 0 ? this.end() : [];
+    this._stale = this._buffer.length;
+    return out;
+  }
+
+  /** No more of what is held will come (the link went down): cut it all. */
   end(): StreamPiece[] {
+    this._stale = 0;
     return this._cut(true);
   }
 

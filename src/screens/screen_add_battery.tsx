@@ -13,6 +13,13 @@ import { DrawerTitleBar } from '../widgets/title_bar';
 /** Length of one search; the library ends the scan by itself after it too. */
 export const scanTimeoutMs = 3000;
 
+/** Why a search waits before it starts (Android's limit of five scans in 30 s). */
+export function scanWaitText(waitMs: number): string {
+  return `Android allows five searches in 30 seconds: this one starts in ${Math.ceil(waitMs / 1000)} s.`;
+}
+
+export const locationOffText = 'Location is off. This version of Android finds no batteries without it.';
+
 /** Batteries advertise a name beginning with "BT" (case matters); nameless devices are left out. */
 export function batteryScanResults(results: readonly ScanResultEntry[]): ScanResultEntry[] {
   return results.filter((result) => result.platformName.startsWith('BT'));
@@ -26,6 +33,8 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
   useManager(BatteryManager);
   const [searching, setSearching] = useState(false);
   const [foundDevices, setFoundDevices] = useState<readonly ScanResultEntry[]>([]);
+  const [waitNote, setWaitNote] = useState<string | null>(null);
+  const [locationOff, setLocationOff] = useState(false);
   const screenActive = useRef(true);
   const search = useRef<{ unsubscribe: Unsubscribe | null; timers: ReturnType<typeof setTimeout>[] }>({
     unsubscribe: null,
@@ -56,6 +65,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       // A page kept for a forward step comes back as if new.
       setSearching(false);
       setFoundDevices([]);
+      setWaitNote(null);
     };
   }, [onStack]);
 
@@ -69,19 +79,40 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       );
     }
     central
-      .startScan({ timeoutMs: scanTimeoutMs })
-      .catch((error: unknown) => console.log(`Could not start the scan: ${error}`));
+      .locationServicesOff?.()
+      .then((off) => {
+        if (screenActive.current) setLocationOff(off);
+      })
+      .catch((error: unknown) => console.log(`Could not read the location setting: ${error}`));
     const current = search.current;
-    current.unsubscribe = central.onScanResults((results) => {
-      const batteries = batteryScanResults(results);
-      if (screenActive.current) setFoundDevices(batteries);
+    const begin = () => {
+      central
+        .startScan({ timeoutMs: scanTimeoutMs })
+        .catch((error: unknown) => console.log(`Could not start the scan: ${error}`));
+      current.unsubscribe = central.onScanResults((results) => {
+        const batteries = batteryScanResults(results);
+        if (screenActive.current) setFoundDevices(batteries);
+        current.timers.push(
+          setTimeout(() => {
+            if (screenActive.current) setSearching(false);
+            stopScan();
+          }, scanTimeoutMs),
+        );
+      });
+    };
+    const wait = central.scanWaitMs?.() ?? 0;
+    if (wait > 0) {
+      setWaitNote(scanWaitText(wait));
       current.timers.push(
         setTimeout(() => {
-          if (screenActive.current) setSearching(false);
-          stopScan();
-        }, scanTimeoutMs),
+          if (screenActive.current) setWaitNote(null);
+          begin();
+        }, wait),
       );
-    });
+    } else {
+      setWaitNote(null);
+      begin();
+    }
   };
 
   const profile = settings.profiles.get(profileKey);
@@ -102,6 +133,27 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
           >
             {searching ? 'Searching...' : 'Search'}
           </IonButton>
+          {waitNote !== null && (
+            <p className="add-battery-note" role="status">
+              {waitNote}
+            </p>
+          )}
+          {locationOff && (
+            <div className="add-battery-note" role="status">
+              <p>{locationOffText}</p>
+              <IonButton
+                size="small"
+                fill="outline"
+                onClick={() => {
+                  central
+                    .openLocationSettings?.()
+                    .catch((error: unknown) => console.log(`Could not open the location settings: ${error}`));
+                }}
+              >
+                Location Settings
+              </IonButton>
+            </div>
+          )}
           <hr className="add-battery-divider" />
           <div className="add-battery-list">
             {foundDevices.map((result) => (

@@ -119,6 +119,33 @@ export class BmsSimulator {
     for (const entry of options.fleet ?? []) this.addBattery(entry);
   }
 
+  // ---- the phone around the radio (Android's own paths) ----
+
+  private phone = { android: false, scanWaitMs: 0, locationOff: false };
+  private readonly opened: ('app' | 'location')[] = [];
+
+  /**
+   * Plays an Android phone: with `android` on, the central offers the app's settings page, the
+   * location setting and the scan limit; `scanWaitMs` is what a search must wait for the limit,
+   * `locationOff` whether location services are off where a scan needs them.
+   */
+  setPhone(phone: Partial<{ android: boolean; scanWaitMs: number; locationOff: boolean }>): void {
+    this.phone = { ...this.phone, ...phone };
+  }
+
+  phoneNow(): Readonly<{ android: boolean; scanWaitMs: number; locationOff: boolean }> {
+    return this.phone;
+  }
+
+  /** The settings pages the app opened, in order. */
+  settingsOpened(): readonly ('app' | 'location')[] {
+    return [...this.opened];
+  }
+
+  openSettings(page: 'app' | 'location'): void {
+    this.opened.push(page);
+  }
+
   // ---- adapter ----
 
   adapterState(): AdapterState {

@@ -18,6 +18,11 @@ export interface ScriptedDeviceOptions {
   connectMs?: number;
   /** MTU the device ends up with. */
   mtu?: number;
+  /** The next this many connects fail as Android's GATT error 133 does, after `failMs`. */
+  failConnects?: number;
+  failMs?: number;
+  /** The MTU exchange never calls back, so connect never resolves (it ends by its time-out). */
+  mtuNeverReported?: boolean;
 }
 
 export interface NativeCall {
@@ -40,6 +45,9 @@ export const nativeTiming = {
 
 const methods = [
   'initialize',
+  'isLocationEnabled',
+  'openLocationSettings',
+  'openAppSettings',
   'isEnabled',
   'requestEnable',
   'startEnabledNotifications',
@@ -78,9 +86,11 @@ class ScriptedDevice {
   refreshes = 0;
   readonly unit: BmsUnit;
   readonly writes: { at: number; hex: string }[] = [];
+  failConnects: number;
 
   constructor(readonly options: ScriptedDeviceOptions) {
     this.unit = new BmsUnit({ registers: options.registers });
+    this.failConnects = options.failConnects ?? 0;
   }
 
   get reachable(): boolean {
@@ -91,6 +101,10 @@ class ScriptedDevice {
 export class ScriptedNativeBle {
   readonly devices = new Map<string, ScriptedDevice>();
   readonly calls: NativeCall[] = [];
+  /** 'denied': the user refused the Bluetooth permissions (Android 12+), so initialize fails. */
+  permission: 'granted' | 'denied' = 'granted';
+  /** Location services (Android 11 and older need them on for a scan to find anything). */
+  locationEnabled = true;
   private readonly listeners = new Map<string, Map<string, (data: unknown) => void>>();
   private nextCallbackId = 1;
 
@@ -204,6 +218,13 @@ export class ScriptedNativeBle {
     if (deviceId !== null && !device) return Promise.reject(new NativeError('Device not found.'));
     switch (method) {
       case 'initialize':
+        return this.permission === 'granted'
+          ? Promise.resolve({})
+          : Promise.reject(new NativeError('Permission denied.'));
+      case 'isLocationEnabled':
+        return Promise.resolve({ value: this.locationEnabled });
+      case 'openLocationSettings':
+      case 'openAppSettings':
       case 'startEnabledNotifications':
       case 'stopEnabledNotifications':
       case 'requestEnable':
@@ -274,7 +295,18 @@ export class ScriptedNativeBle {
         reject(new NativeError('Connection timeout.'));
       }, timeoutMs);
       device.pendingConnect = { reject, timer };
-      if (!device.reachable) return;
+      if (!device.reachable || device.options.mtuNeverReported) return;
+      if (device.failConnects > 0) {
+        device.failConnects--;
+        setTimeout(() => {
+          if (device.pendingConnect?.timer !== timer) return;
+          clearTimeout(timer);
+          device.pendingConnect = null;
+          // What the plugin reports when onConnectionStateChange comes with status 133.
+          reject(new NativeError('Connection failed with status 133 (GATT_ERROR).'));
+        }, device.options.failMs ?? 300);
+        return;
+      }
       setTimeout(() => {
         if (device.pendingConnect?.timer !== timer) return;
         clearTimeout(timer);

@@ -479,14 +479,20 @@ describe('replies in pieces', () => {
     expect(lines().filter((l) => l.startsWith('Received CRC error'))).toEqual([]);
   });
 
-  it('drops a piece still held when the next request goes out, with a CRC error line, and decodes the next reply', async () => {
+  it('drops a piece held over the next request when the next reply comes instead, with a CRC error line', async () => {
     const [device, battery, link] = await subscribed();
     link.send(pollFrames[0]!);
     device.notify(voltageReply.slice(0, 4));
     link.send(pollFrames[0]!);
+    expect(battery.replyPending).toBe(true);
+    device.notify(voltageReply);
     expect(lines()).toContain('Received CRC error: Len: 8 [01030205]');
-    device.notify([...voltageReply.slice(4), ...voltageReply]);
     expect(battery.voltage).toEqual(real(13.26));
     expect(count('BATTERY DATA RECEIVE UPDATE:')).toBe(1);
+    // Given up for good when another request goes out before anything comes.
+    device.notify(voltageReply.slice(0, 4));
+    link.send(pollFrames[0]!);
+    link.send(pollFrames[0]!);
+    expect(lines().filter((l) => l === 'Received CRC error: Len: 8 [01030205]')).toHaveLength(2);
   });
 });

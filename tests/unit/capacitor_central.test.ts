@@ -20,6 +20,7 @@ const plugin = vi.hoisted(() => {
       return Promise.resolve();
     }),
     requestEnable: vi.fn(ok),
+    openAppSettings: vi.fn(ok),
     requestLEScan: vi.fn((_options: unknown, cb: (result: unknown) => void) => {
       state.scanCallback = cb;
       return Promise.resolve();
@@ -110,14 +111,24 @@ describe('initialisation and adapter state', () => {
     expect(central.adapterStateNow).toBe('on');
   });
 
-  it.each([
-    ['a refused permission', 'Permission denied.', 'unauthorized'],
-    ['no Bluetooth at all', 'BLE not available.', 'unavailable'],
-  ])('reports %s and lets a later call try again', async (_name, message, state) => {
+  it('reports no Bluetooth at all and lets a later call try again', async () => {
     const central = new CapacitorCentral({ isWeb: false });
-    plugin.client.initialize.mockRejectedValueOnce(new Error(message));
+    plugin.client.initialize.mockRejectedValueOnce(new Error('BLE not available.'));
     await expect(central.ensureInitialized()).rejects.toBeInstanceOf(BleLibraryError);
-    expect(central.adapterStateNow).toBe(state);
+    expect(central.adapterStateNow).toBe('unavailable');
+    await expect(central.ensureInitialized()).resolves.toBeUndefined();
+    expect(central.adapterStateNow).toBe('on');
+  });
+
+  it('reports a refused permission and asks again only after the app settings were opened', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    plugin.client.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    await expect(central.ensureInitialized()).rejects.toBeInstanceOf(BleLibraryError);
+    expect(central.adapterStateNow).toBe('unauthorized');
+    await expect(central.ensureInitialized()).rejects.toThrow('Permission denied.');
+    expect(plugin.client.initialize).toHaveBeenCalledTimes(1);
+    await central.openAppSettings();
+    expect(plugin.client.openAppSettings).toHaveBeenCalledTimes(1);
     await expect(central.ensureInitialized()).resolves.toBeUndefined();
     expect(central.adapterStateNow).toBe('on');
   });

@@ -59,6 +59,20 @@ function bounded<T>(promise: Promise<T>, ms: number, functionName: string): Prom
   });
 }
 
+/** Android lets an app start five scans in 30 s; a sixth finds nothing and says nothing. */
+export const scanLimit = 5;
+export const scanWindowMs = 30_000;
+const scanMarginMs = 500;
+
+/** Android's major version from a WebView's user agent, or null elsewhere. */
+export function androidVersionOf(userAgent: string | undefined): number | null {
+  const match = /Android (\d+)/.exec(userAgent ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+const isPermissionError = (error: unknown) =>
+  /permission|denied|unauthori[sz]ed/i.test(error instanceof Error ? error.message : String(error));
+
 export const reasonRequested = 'requested by the app';
 export const reasonUnknown = 'unknown (disconnected by the device or the platform)';
 
@@ -114,6 +128,8 @@ export interface CapacitorCentralOptions {
   chooserNamePrefix?: string;
   /** Defaults to what Capacitor reports. */
   isWeb?: boolean;
+  /** Android's major version; defaults to the one in the user agent. */
+  androidVersion?: number | null;
 }
 
 export class CapacitorCentral implements BleCentral {
@@ -130,26 +146,68 @@ export class CapacitorCentral implements BleCentral {
   readonly optionalServices: string[];
   readonly chooserNamePrefix: string | undefined;
   readonly isWeb: boolean;
+  readonly androidVersion: number | null;
+  /** When the recent scans started, for Android's limit. */
+  private readonly _scanStarts: number[] = [];
+  /**
+   * The user refused the Bluetooth permissions: later calls fail with this at once rather than ask
+   * again at every poll; a search (the user's own action) or the app's settings page asks anew.
+   */
+  private _refused: Error | null = null;
 
   constructor(options: CapacitorCentralOptions = {}) {
     this.optionalServices = options.optionalServices ?? [];
     this.chooserNamePrefix = options.chooserNamePrefix;
     this.isWeb = options.isWeb ?? Capacitor.getPlatform() === 'web';
+    this.androidVersion =
+      options.androidVersion !== undefined
+        ? options.androidVersion
+        : androidVersionOf((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent);
   }
 
   /** Initialises the plugin once (it asks for the permissions on Android) and starts the adapter watch. */
   ensureInitialized(): Promise<void> {
+    if (this._refused) return Promise.reject(this._refused);
     if (!this._init) {
       this._init = this._initialize().catch((error: unknown) => {
         this._init = null; // let a later call try again, e.g. after the user granted the permission
-        const message = error instanceof Error ? error.message : String(error);
-        this._setAdapterState(
-          /permission|denied|unauthori[sz]ed/i.test(message) ? 'unauthorized' : 'unavailable',
-        );
-        throw toBleError(error, 'initialize');
+        const refused = isPermissionError(error);
+        this._setAdapterState(refused ? 'unauthorized' : 'unavailable');
+        const mapped = toBleError(error, 'initialize');
+        if (refused) this._refused = mapped;
+        throw mapped;
       });
     }
     return this._init;
+  }
+
+  /** The user acted (a search, the settings page): a refused permission may be asked for again. */
+  private _mayAskAgain(): void {
+    this._refused = null;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this._mayAskAgain();
+    await BleClient.openAppSettings();
+  }
+
+  async locationServicesOff(): Promise<boolean> {
+    if (this.isWeb || this.androidVersion === null || this.androidVersion > 11) return false;
+    return !(await this.call('isLocationEnabled', () => BleClient.isLocationEnabled()));
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await BleClient.openLocationSettings();
+  }
+
+  scanWaitMs(now = Date.now()): number {
+    if (this.isWeb) return 0;
+    while (this._scanStarts.length > 0 && now - (this._scanStarts[0] ?? 0) >= scanWindowMs) {
+      this._scanStarts.shift();
+    }
+    if (this._scanStarts.length < scanLimit) return 0;
+    const oldest = this._scanStarts[this._scanStarts.length - scanLimit] ?? now;
+    return Math.max(0, oldest + scanWindowMs + scanMarginMs - now);
   }
 
   private async _initialize(): Promise<void> {
@@ -214,6 +272,12 @@ export class CapacitorCentral implements BleCentral {
     if (this.isWeb) {
       this._startChooser(search);
     } else {
+      this._mayAskAgain();
+      // Never a sixth start within the window: Android would run it and report nothing.
+      const wait = this.scanWaitMs();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (search !== this._search) return; // a newer search took over while this one waited
+      this._scanStarts.push(Date.now());
       await this.call('requestLEScan', () =>
         BleClient.requestLEScan({ optionalServices: this.optionalServices }, (result) => {
           if (this._scanning) this._onScanResult(result);

@@ -123,4 +123,14 @@ export interface BleCentral {
    * identifiers stay valid (Android, the simulator); a browser grants only the devices once picked.
    */
   grantedIds?(remoteIds: readonly string[]): Promise<ReadonlySet<string>>;
+
+
+  // Phone-only paths; a platform without them leaves them out.
+  /** Opens the app's page in the system settings (where a refused permission is granted). */
+  openAppSettings?(): Promise<void>;
+  /** Whether a scan would find nothing because location services are off (Android 11 and older). */
+  locationServicesOff?(): Promise<boolean>;
+  openLocationSettings?(): Promise<void>;
+  /** How long a scan started now would have to wait for the platform's scan limit; 0: none. */
+  scanWaitMs?(): number;
 }

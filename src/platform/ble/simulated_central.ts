@@ -342,6 +342,27 @@ export class SimulatedCentral implements BleCentral {
     };
   }
 
+  // Android's own paths, there only while the simulator plays an Android phone.
+  get openAppSettings(): (() => Promise<void>) | undefined {
+    if (!this.sim.phoneNow().android) return undefined;
+    return async () => this.sim.openSettings('app');
+  }
+
+  get openLocationSettings(): (() => Promise<void>) | undefined {
+    if (!this.sim.phoneNow().android) return undefined;
+    return async () => this.sim.openSettings('location');
+  }
+
+  get locationServicesOff(): (() => Promise<boolean>) | undefined {
+    if (!this.sim.phoneNow().android) return undefined;
+    return async () => this.sim.phoneNow().locationOff;
+  }
+
+  get scanWaitMs(): (() => number) | undefined {
+    if (!this.sim.phoneNow().android) return undefined;
+    return () => this.sim.phoneNow().scanWaitMs;
+  }
+
   turnOn(): Promise<void> {
     const failure = this.sim.takeTurnOnFailure();
     if (failure) return Promise.reject(turnOnError(failure.kind, failure.message));
