@@ -46,7 +46,7 @@ afterEach(() => {
 
 describe('recording is batched', () => {
   it('writes nothing while a poll records, then everything in one go after the delay', async () => {
-    const { store, factory } = await openStore();
+    const { store, factory } = await openStore(new IDBFactory(), { flushDelayMs: 400 });
     const { store: disk } = await openStore(factory);
     for (let i = 0; i < 50; i++) store.record('A', sample(t0 + i * 1000));
     // The recording store sees its own waiting samples; the disk does not have them yet.
