@@ -90,7 +90,9 @@ describe('the description', () => {
       customerName: '<img src=x onerror=alert(1)>',
     };
     const lines = buildDescription(typed, true).split('\n <br><br>');
-    expect(lines[0]).toBe('Subject Description: &lt;script&gt;alert(1)&lt;/script&gt; &amp;amp; 5 &lt; 6\nsecond line');
+    expect(lines[0]).toBe(
+      'Subject Description: &lt;script&gt;alert(1)&lt;/script&gt; &amp;amp; 5 &lt; 6\nsecond line',
+    );
     expect(lines[1]).toBe('Norlin Battery Model: M12 &lt;b&gt;');
     expect(lines[7]).toBe('Location: Barn &amp; &quot;Shed&quot;');
     expect(lines[8]).toBe("Installer's customer's name: &lt;img src=x onerror=alert(1)&gt;");
