@@ -9,6 +9,8 @@ export type Series = (number | null)[];
 export interface FaultMark {
   /** When the fault byte became what it is (ms). */
   readonly time: number;
+  /** When that stretch of the same fault byte ended, as far as the chart's resolution tells (ms). */
+  readonly end: number;
   readonly faults: number;
 }
 
@@ -37,7 +39,7 @@ class Builder {
   readonly x: number[] = [];
   readonly series: Record<Field, Series> = { stateOfCharge: [], voltage: [], current: [], temperature: [] };
   readonly faultBands: Array<[number, number]> = [];
-  readonly faultMarks: FaultMark[] = [];
+  readonly faultMarks: Array<{ time: number; end: number; faults: number }> = [];
   private lastFaults = 0;
 
   point(timeMs: number, values: Record<Field, number> | null): void {
@@ -52,7 +54,8 @@ class Builder {
       // differ by rounding, and touching stretches must still merge.
       if (band && band[1] * 1000 >= fromMs - 1) band[1] = toMs / 1000;
       else this.faultBands.push([fromMs / 1000, toMs / 1000]);
-      if (faults !== this.lastFaults) this.faultMarks.push({ time: firstAt ?? fromMs, faults });
+      if (faults !== this.lastFaults) this.faultMarks.push({ time: firstAt ?? fromMs, end: toMs, faults });
+      else this.faultMarks.at(-1)!.end = toMs;
     }
     this.lastFaults = faults;
   }

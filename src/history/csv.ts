@@ -3,7 +3,7 @@
 // with their offset from UTC, so a time read back is the same instant, also in the hour a clock
 // goes back.
 
-import { faultNames } from './faults';
+import { faultNames } from '../models/battery_faults';
 import type { Sample } from './sample';
 
 export const csvHeader = [

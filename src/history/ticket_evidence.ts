@@ -2,9 +2,9 @@
 // last 24 hours, from the per-minute extremes of their history.
 
 import type { BatteryObject } from '../models/batteries';
+import { faultNames } from '../models/battery_faults';
 import { escapeHtml } from '../utilities/html_text';
 import { formatReal } from '../utilities/number_format';
-import { faultNames } from './faults';
 import type { HistoryStore } from './history_store';
 import { historyKey } from './recorder';
 import { dayMs } from './sample';

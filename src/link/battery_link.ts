@@ -18,6 +18,7 @@ import {
   splitForWrite,
   writeCommands,
 } from './frames';
+import { isTimeoutError, type LinkProblem, RetryBackoff, withTimeout } from './link_health';
 import { linkLog } from './link_log';
 import type { Reply } from './reply';
 
@@ -39,6 +40,11 @@ export const readBackColdMs = 1_500;
  * good, so the wait ends after this and the flow goes on: no reply is coming by then.
  */
 export const replyWaitLimitMs = 3_000;
+/** How long turning notifications on may take before the device counts as not answering. */
+export const notifyTimeoutMs = 5_000;
+
+/** The replies of one poll; a link has proved itself once each has come in. */
+const pollReplyKinds = new Set<Reply['kind']>(['voltage', 'temperature', 'current', 'status']);
 
 /** The connect gave up because the link never reached a usable MTU. */
 export class MtuNotReachedError extends Error {
@@ -80,10 +86,20 @@ export class BatteryLink {
   private readonly _replyWaiters = new Set<() => void>();
   /** This connection's notifications, cut into frames. */
   private _stream = new FrameStream();
+  private readonly _backoff = new RetryBackoff();
+  private _problem: LinkProblem | null = null;
+  /** Poll replies seen since this connection began. */
+  private readonly _pollReplies = new Set<Reply['kind']>();
+  /** This connection has answered a whole poll. */
+  private _proved = false;
+  /** The app itself is ending this connection, or a failed connect already counted. */
+  private _leaving = false;
 
   constructor(
     readonly battery: BatteryObject,
     private readonly _onReply: ReplyListener = () => undefined,
+    /** Told whenever `problem` or the failure count changes. */
+    private readonly _onHealth: () => void = () => undefined,
   ) {
     let replay = true;
     let up = false;
@@ -97,10 +113,49 @@ export class BatteryLink {
       if (!replay && (up || this._connecting)) {
         linkLog(`Device disconnected because: ${this.device.disconnectReason}`);
       }
+      // A link lost before it answered a whole poll is a failed connect as far as retries go.
+      if (!replay && up && !this._proved && !this._leaving) this._failed(null);
       up = false;
+      this._leaving = false;
       this._dropped();
     });
     replay = false;
+  }
+
+  /** Why the link cannot be used, or null. */
+  get problem(): LinkProblem | null {
+    return this._problem;
+  }
+
+  /** Whether a connect may be tried now; after failures in a row it waits longer each time. */
+  mayRetry(now = Date.now()): boolean {
+    return this._backoff.mayTry(now);
+  }
+
+  /** Marks the link as unusable for `problem` until a whole poll is answered. */
+  setProblem(problem: LinkProblem | null): void {
+    if (problem === this._problem) return;
+    this._problem = problem;
+    this._onHealth();
+  }
+
+  private _failed(problem: LinkProblem | null): void {
+    const wait = this._backoff.failed(Date.now());
+    this.battery.reconnectCount = this._backoff.failures;
+    if (problem) this._problem = problem;
+    linkLog(
+      `${this.device.remoteId} failed ${this._backoff.failures} time(s) in a row; next try in ${wait} ms.`,
+    );
+    this._onHealth();
+  }
+
+  private _proven(): void {
+    this._proved = true;
+    const changed = this._problem !== null || this._backoff.failures > 0;
+    this._backoff.succeeded();
+    this.battery.reconnectCount = 0;
+    this._problem = null;
+    if (changed) this._onHealth();
   }
 
   get device() {
@@ -150,6 +205,9 @@ export class BatteryLink {
   private async _connect(): Promise<void> {
     const device = this.device;
     let connected = false;
+    this._leaving = false;
+    this._proved = false;
+    this._pollReplies.clear();
     try {
       await device.connect({ mtu: requestedMtu, autoConnect: false, timeoutMs: connectTimeoutMs });
       connected = true;
@@ -180,7 +238,9 @@ export class BatteryLink {
         await delay(mtuRecheckMs);
       }
     } catch (error) {
+      this._failed(null);
       // Leave nothing half-open: no link without a usable MTU.
+      this._leaving = true;
       if (connected || device.isConnected) {
         device.disconnect().catch((e: unknown) => linkLog(`Did not disconnect ${device.remoteId}: ${e}`));
       }
@@ -190,6 +250,7 @@ export class BatteryLink {
 
   /** Starts the disconnection; does not wait for it. A refused request is logged. */
   disconnect(): void {
+    this._leaving = true;
     try {
       this.device.disconnect().catch((error: unknown) => linkLog(`Did not disconnect ${error}`));
     } catch (error) {
@@ -219,7 +280,25 @@ export class BatteryLink {
         { next: false },
       );
     }
-    if (!notifying) await device.setNotifyValue(guidService, guidReadCharacteristic, true);
+    if (!notifying) {
+      await withTimeout(
+        device.setNotifyValue(guidService, guidReadCharacteristic, true),
+        notifyTimeoutMs,
+        'Turning notifications on',
+      );
+    }
+  }
+
+  /**
+   * Notifications could not be turned on though the link is up: the device lacks the UART service
+   * or refuses, or never answered. Said on the card, dropped, and tried again after the back-off.
+   */
+  private _setupFailed(error: unknown): void {
+    if (!this.device.isConnected) return; // the drop is what went wrong, and is counted as such
+    const problem: LinkProblem = isTimeoutError(error) ? 'noAnswer' : 'unsupported';
+    linkLog(`${this.device.remoteId} cannot be used (${problem}): ${error}`);
+    this._failed(problem);
+    this.disconnect();
   }
 
   private _received(value: number[]): void {
@@ -249,6 +328,10 @@ export class BatteryLink {
     }
     battery.replyPending = false;
     for (const wake of [...this._replyWaiters]) wake();
+    if (reply && pollReplyKinds.has(reply.kind) && !this._proved) {
+      this._pollReplies.add(reply.kind);
+      if (this._pollReplies.size === pollReplyKinds.size) this._proven();
+    }
     if (reply) {
       try {
         this._onReply(battery, reply);
@@ -311,6 +394,7 @@ export class BatteryLink {
     if (!this.isNotifying) {
       this.subscribe().catch((error: unknown) => {
         linkLog(`Subscription failed on ${device.remoteId}: ${error}`);
+        this._setupFailed(error);
       });
     }
     // On the cycle's grid while the step runs about on time; a step that starts late counts from

@@ -2,22 +2,11 @@
 // reading is the exact decimal the BMS meant (a mean of two tenths is a multiple of 0.05).
 
 import type { BatteryObject } from '../models/batteries';
+import { batteryFaults } from '../models/battery_faults';
 import { real } from '../utilities/number_format';
 import { CRCValidate, crcMatches, listIntToHexString } from './frames';
 import { linkLog } from './link_log';
 import { parseReply, type Reply } from './reply';
-
-const faultFlags = [
-  // [bit, field, line] in faultText order: bit 1 comes before bit 0.
-  [1, 'cellUnderVoltage', 'Error_CellUV'],
-  [0, 'cellOverVoltage', 'Error_CellOV'],
-  [2, 'batteryOverVoltage', 'Error_BattOV'],
-  [3, 'batteryUnderVoltage', 'Error_BattUV'],
-  [4, 'chargeOverCurrent', 'Error_OCChg'],
-  [5, 'dischargeOverCurrent', 'Error_OCDsg'],
-  [6, 'cellTempHigh', 'Error_CellTempHi'],
-  [7, 'cellTempLow', 'Error_CellTempLo'],
-] as const;
 
 /** Sum of the two raw temperatures, less both offsets, at which the mean reaches 120 °C. */
 const temperatureSumLimit = 120 * 20;
@@ -43,11 +32,11 @@ export function applyReply(battery: BatteryObject, reply: Reply): void {
       const faultByte = reply.faultByte;
       battery.faultByte = faultByte;
       if (faultByte !== 0) {
-        for (const [bit, field] of faultFlags) battery[field] = (faultByte >> bit) & 1;
+        for (const { bit, field } of batteryFaults) battery[field] = (faultByte >> bit) & 1;
         linkLog('running ThirdSafetySecond');
-        battery.faultText = faultFlags
-          .filter(([, field]) => battery[field] === 1)
-          .map(([, , line]) => `${line}\n`)
+        battery.faultText = batteryFaults
+          .filter(({ field }) => battery[field] === 1)
+          .map(({ code }) => `${code}\n`)
           .join('')
           .trimEnd();
       } else {

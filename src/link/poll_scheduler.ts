@@ -26,12 +26,30 @@ export class WriteSchedulerManager extends ChangeNotifier {
   linkFor(battery: BatteryObject): BatteryLink {
     let link = this._links.get(battery);
     if (!link) {
-      link = new BatteryLink(battery, (b, reply) => {
-        for (const listener of [...this._replyListeners]) listener(b, reply);
-      });
+      link = new BatteryLink(
+        battery,
+        (b, reply) => {
+          for (const listener of [...this._replyListeners]) listener(b, reply);
+        },
+        () => this._healthChanged(battery),
+      );
       this._links.set(battery, link);
     }
     return link;
+  }
+
+  private readonly _healthListeners = new Set<(battery: BatteryObject) => void>();
+
+  /** A battery's link problem or failure count changed; returns the way to stop listening. */
+  onLinkHealth(listener: (battery: BatteryObject) => void): () => void {
+    this._healthListeners.add(listener);
+    return () => {
+      this._healthListeners.delete(listener);
+    };
+  }
+
+  private _healthChanged(battery: BatteryObject): void {
+    for (const listener of [...this._healthListeners]) listener(battery);
   }
 
   /** Every reply decoded into any battery, as it lands; returns the way to stop listening. */
@@ -58,6 +76,8 @@ export class WriteSchedulerManager extends ChangeNotifier {
       } else if (link.isConnecting) {
         // Still connecting from an earlier cycle (a time-out takes longer than a period): it is
         // polled once that connect, MTU included, has finished.
+      } else if (!link.mayRetry()) {
+        // Failed in a row: left alone until its back-off is over (the link counts the failures).
       } else {
         let connected = false;
         try {
@@ -68,7 +88,12 @@ export class WriteSchedulerManager extends ChangeNotifier {
         }
         if (connected) {
           this.notifyListeners();
-          battery.reconnectCount = battery.reconnectCount + 1 > 4 ? 0 : battery.reconnectCount + 1;
+          // Polled in the same step, so the first reading comes within one period.
+          try {
+            await link.readLiveValues(() => this.notifyListeners());
+          } catch (error) {
+            linkLog(`Error with ${device.platformName}: ${error}`);
+          }
         }
       }
       this.notifyListeners();

@@ -2,12 +2,12 @@ import { IonButton, IonContent, IonLabel, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
 import { csvChunks, exportFileName } from '../history/export';
-import { faultNames } from '../history/faults';
 import { historyKey } from '../history/recorder';
 import { hourMs } from '../history/sample';
 import { useServices } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import type { BatteryObject } from '../models/batteries';
+import { faultsIn } from '../models/battery_faults';
 import { type ChartColors, HistoryChart } from '../widgets/history_chart';
 import { showMessage } from '../widgets/snackbar';
 import { DrawerTitleBar } from '../widgets/title_bar';
@@ -22,6 +22,12 @@ export const spans = [
 ] as const;
 
 export type SpanKey = (typeof spans)[number]['key'];
+
+/** The shortest span that holds every reading since `first` (the first reading's time, if any). */
+export function spanHolding(first: number | null, now: number): SpanKey {
+  if (first === null) return 'hour';
+  return spans.find((s) => s.ms !== null && now - first <= s.ms)?.key ?? 'all';
+}
 
 export const noReadingsText = 'No readings recorded in this span.';
 export const exportedText = 'History exported.';
@@ -93,12 +99,28 @@ function timeText(time: number): string {
   });
 }
 
+/** A fault's stretch: the end without its date when it ends the day it began. */
+function stretchText(from: number, to: number): string {
+  const start = timeText(from);
+  const sameDay = new Date(from).toDateString() === new Date(to).toDateString();
+  const end = sameDay
+    ? new Date(to).toLocaleTimeString('en-US', {
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      })
+    : timeText(to);
+  return `${start} – ${end}`;
+}
+
 /** One battery's readings over a chosen span, with their faults; exportable as CSV. */
 export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
   const reading = useServices().history;
   const store = reading.store;
   const id = historyKey(battery);
-  const [span, setSpan] = useState<SpanKey>('day');
+  // Unset until the first reading's time tells which span holds them all.
+  const [span, setSpan] = useState<SpanKey | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [exporting, setExporting] = useState(false);
   const body = useRef<HTMLDivElement>(null);
@@ -106,8 +128,24 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
   const colors = useThemeColors();
   const loads = useRef(0);
 
+  useEffect(() => {
+    let open = true;
+    store
+      .firstTime(id)
+      .then((first) => {
+        if (open) setSpan((chosen) => chosen ?? spanHolding(first, Date.now()));
+      })
+      .catch((error: unknown) => {
+        console.log(`Reading the history's first time failed: ${error}`);
+        if (open) setSpan((chosen) => chosen ?? 'day');
+      });
+    return () => {
+      open = false;
+    };
+  }, [store, id]);
+
   const load = useCallback(async () => {
-    if (width <= 0) return;
+    if (width <= 0 || span === null) return;
     const ticket = ++loads.current;
     const to = Date.now() + 1;
     const chosen = spans.find((s) => s.key === span)!;
@@ -139,7 +177,7 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
     setExporting(true);
     try {
       await reading.exporter.exportText(
-        exportFileName(battery.name, Date.now()),
+        exportFileName(battery.name, loaded.from, loaded.to - 1),
         'text/csv;charset=utf-8',
         csvChunks(store, id, loaded.from, loaded.to),
       );
@@ -167,13 +205,13 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
           className="history-body"
           ref={body}
           data-state={ready ? 'ready' : 'loading'}
-          data-span={span}
+          data-span={span ?? undefined}
           data-from={loaded?.from}
           data-to={loaded?.to}
         >
           <h2 className="history-name">{battery.name}</h2>
           <IonSegment
-            value={span}
+            value={span ?? undefined}
             onIonChange={(event) => {
               const value = event.detail.value;
               if (spans.some((s) => s.key === value)) setSpan(value as SpanKey);
@@ -192,6 +230,16 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
             </div>
           ) : null}
           {empty ? <p className="history-note">{noReadingsText}</p> : null}
+          {data && !empty ? (
+            <p className="history-fault-legend">
+              <span
+                className="history-fault-swatch"
+                style={{ background: colors.fault }}
+                aria-hidden="true"
+              />
+              A band along the bottom of a chart: the battery reported a fault then (listed below the charts).
+            </p>
+          ) : null}
           {data && !empty
             ? charts.map((chart) => (
                 <HistoryChart
@@ -214,11 +262,23 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
                 <p>None in this span.</p>
               ) : (
                 <ul>
-                  {faults.map((mark) => (
-                    <li key={`${mark.time}-${mark.faults}`}>
-                      {timeText(mark.time)}: {faultNames(mark.faults).join(', ')}
-                    </li>
-                  ))}
+                  {faults.map((mark) => {
+                    const found = faultsIn(mark.faults);
+                    return (
+                      <li key={`${mark.time}-${mark.faults}`}>
+                        <details>
+                          <summary>
+                            {stretchText(mark.time, mark.end)}: {found.map((f) => f.code).join(', ')}
+                          </summary>
+                          {found.map((f) => (
+                            <p key={f.code} className="history-fault-meaning">
+                              {f.meaning}
+                            </p>
+                          ))}
+                        </details>
+                      </li>
+                    );
+                  })}
                 </ul>
               )}
             </section>

@@ -170,7 +170,16 @@ test.describe('history screen', () => {
       page.waitForEvent('download'),
       topPage(page).getByRole('button', { name: 'Export CSV' }).click(),
     ]);
-    expect(download.suggestedFilename()).toMatch(/^Bank_A-history-\d{4}-\d{2}-\d{2}\.csv$/);
+    // A span within one day is named with its times: "Bank A 2026-12-21 09.30 to 10.30.csv".
+    const day = (t: number) => {
+      const d = new Date(t);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const expectedName =
+      day(from) === day(to - 1)
+        ? new RegExp(`^Bank A ${day(from)} \\d\\d\\.\\d\\d to \\d\\d\\.\\d\\d\\.csv$`)
+        : new RegExp(`^Bank A ${day(from)} to ${day(to - 1)}\\.csv$`);
+    expect(download.suggestedFilename()).toMatch(expectedName);
     const text = readFileSync((await download.path())!, 'utf8');
     const samples = csvToSamples(text);
     const shown = await page.evaluate(([battery, a, b]) => globalThis.bmsSim!.historySamples(battery, a, b), [
@@ -246,4 +255,165 @@ test.describe('history screen', () => {
       await expectAccessible(page, `history screen (${theme})`);
     });
   }
+});
+
+/** Legend values of every chart (the value under the cursor, "--" or "–" without one). */
+const legendValues = (page: Page) =>
+  charts(page).evaluateAll((sections) =>
+    sections.map((s) => s.querySelector('.u-legend .u-series:nth-child(2) .u-value')?.textContent ?? ''),
+  );
+const legendTime = (page: Page) =>
+  charts(page)
+    .first()
+    .evaluate((s) => s.querySelector('.u-legend .u-series:first-child .u-value')?.textContent ?? '');
+
+/** A finger on the screen through the browser's own touch input (touch, then pointer events). */
+async function touch(page: Page, points: Array<{ x: number; y: number }>) {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
+  for (const point of rest)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('history on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a tap or a drag on a chart shows the values under the finger in every chart', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    await fill(page, { days: 0.9, periodMs: 10_000 });
+    await openHistory(page);
+    await expect(body(page)).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+    await expect(charts(page)).toHaveCount(4);
+    // Further down the page, so the plot's place has moved since it was drawn.
+    const voltage = charts(page).nth(1).locator('.u-over');
+    await voltage.scrollIntoViewIfNeeded();
+    const box = (await voltage.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height / 2);
+    await expect
+      .poll(() => legendValues(page))
+      .toEqual([
+        expect.stringMatching(/^\d+ %$/),
+        expect.stringMatching(/^\d+\.\d\d V$/),
+        expect.stringMatching(/^-?\d+\.\d A$/),
+        expect.stringMatching(/^\d+\.\d °C$/),
+      ]);
+    const tapped = await legendTime(page);
+    expect(tapped).not.toMatch(/^-+$/);
+    await touch(page, [
+      { x: box.x + box.width * 0.5, y: box.y + box.height / 2 },
+      { x: box.x + box.width * 0.3, y: box.y + box.height / 2 },
+      { x: box.x + box.width * 0.1, y: box.y + box.height / 2 },
+    ]);
+    await expect.poll(() => legendTime(page)).not.toBe(tapped);
+    expect(await legendValues(page)).not.toContain('--');
+  });
+
+  test('the arrow keys step the cursor through the readings', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    await fill(page, { days: 0.9, periodMs: 10_000 });
+    await openHistory(page);
+    await expect(charts(page)).toHaveCount(4);
+    const plot = charts(page).first().getByRole('slider');
+    await plot.focus();
+    await page.keyboard.press('End');
+    await expect(plot).toHaveAttribute('aria-valuetext', /^[A-Z][a-z]{2} \d+, \d\d:\d\d: \d+ %$/);
+    const last = await plot.getAttribute('aria-valuenow');
+    await page.keyboard.press('ArrowLeft');
+    await expect(plot).not.toHaveAttribute('aria-valuenow', last!);
+    expect(Number(await plot.getAttribute('aria-valuenow'))).toBeLessThan(Number(last));
+    await expect.poll(() => legendValues(page)).not.toContain('--');
+  });
+
+  for (const [days, span] of [
+    [10 / (24 * 60), 'hour'],
+    [0.9, 'day'],
+    [3, 'week'],
+  ] as const) {
+    test(`a battery with ${days} days of readings opens on the span "${span}"`, async ({ page }) => {
+      await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+      await fill(page, { days, periodMs: 60_000 });
+      await openHistory(page);
+      await expect(body(page)).toHaveAttribute('data-span', span);
+      await expect(body(page)).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+      await expect(charts(page)).toHaveCount(4);
+    });
+  }
+
+  test('titles stand above the charts; every value axis has its unit and several ticks', async ({ page }) => {
+    await startApp(page, {
+      store: { settings: profileJson({ refresh: 1 }), batteries: record() },
+      fleet: [{ id, name: 'BT-A', registers }],
+    });
+    await expect.poll(() => page.evaluate((i) => globalThis.bmsSim?.isConnected(i), id)).toBe(true);
+    await page.waitForTimeout(2500);
+    await openHistory(page);
+    // Steady readings: the flattest lines there are.
+    await expect(body(page)).toHaveAttribute('data-span', 'hour');
+    await expect(charts(page)).toHaveCount(4);
+    const units = ['%', 'V', 'A', '°C'];
+    for (const [i, unit] of units.entries()) {
+      const chart = charts(page).nth(i);
+      const title = await chart.locator('h3').boundingBox();
+      const plot = await chart.locator('canvas').boundingBox();
+      expect(title!.y + title!.height).toBeLessThanOrEqual(plot!.y);
+      await expect(chart.locator('h3')).toContainText(`(${unit})`);
+      const ticks = ((await chart.getByRole('slider').getAttribute('data-ticks')) ?? '').split('|');
+      expect(ticks.length, `${unit} ticks ${ticks}`).toBeGreaterThanOrEqual(3);
+      expect(new Set(ticks).size).toBe(ticks.length);
+      for (const tick of ticks) expect(tick).toMatch(new RegExp(`^-?\\d+(\\.\\d+)? ${unit}$`));
+    }
+  });
+
+  for (const width of [320, 412]) {
+    test(`the span tabs read in full at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+      await openHistory(page);
+      const labels = topPage(page).locator('ion-segment-button ion-label');
+      await expect(labels).toHaveCount(4);
+      for (const label of await labels.all()) {
+        const fits = await label.evaluate(
+          (el) =>
+            el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth,
+        );
+        expect(fits, (await label.textContent()) ?? '').toBe(true);
+      }
+    });
+  }
+
+  test('fault marks are explained: a legend, and each listed fault with its stretch and meaning', async ({
+    page,
+  }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });
+    const now = Date.now();
+    const at = now - 2 * hourMs;
+    await fill(page, {
+      days: 1,
+      periodMs: 10_000,
+      endAt: now,
+      faults: [{ from: at, to: at + 30 * 60_000, faults: 0x05 }],
+    });
+    await openHistory(page);
+    await chooseSpan(page, 'Last day');
+    await expect(topPage(page).locator('.history-fault-legend')).toContainText(
+      'the battery reported a fault',
+    );
+    const item = topPage(page).getByTestId('history-faults').locator('li');
+    await expect(item).toHaveCount(1);
+    const hm = (t: number) => {
+      const d = new Date(t);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    };
+    await expect(item.locator('summary')).toContainText(hm(at));
+    await expect(item.locator('summary')).toContainText(' – ');
+    await expect(item.locator('summary')).toContainText('Error_CellOV, Error_BattOV');
+    const meaning = item.getByText('Cell over-voltage: charging stopped by the BMS');
+    await expect(meaning).toBeHidden();
+    await item.locator('summary').tap();
+    await expect(meaning).toBeVisible();
+    await expect(item.getByText('Battery over-voltage: charging stopped by the BMS')).toBeVisible();
+  });
 });

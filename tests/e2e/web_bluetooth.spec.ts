@@ -365,4 +365,56 @@ test.describe('real Web Bluetooth stack', () => {
       expect(logs.filter((line) => line.startsWith('Received CRC error'))).toEqual([]);
     });
   });
+
+  test.describe('devices that cannot be used', () => {
+    const linkNote = (page: Page, name: string) => card(page, name).getByTestId('link-note');
+
+    test('a device named like a battery without the UART service: "Not a supported battery", retried ever less often', async ({
+      page,
+      lab,
+    }) => {
+      test.setTimeout(45_000);
+      const logs = consoleLines(page);
+      const refused = () => logs.filter((line) => / cannot be used \(unsupported\): /.test(line)).length;
+      const bms = await lab.addBattery({ address: '0A:00:00:00:00:21', name: 'BT-0021', hasUart: false });
+      await startOnWebBluetooth(page, 1);
+      await addThroughChooser(page, lab, bms);
+      await expect(linkNote(page, 'BT-0021')).toHaveText('Not a supported battery', { timeout: 6_000 });
+      await expect(
+        card(page, 'BT-0021').getByRole('img', { name: 'Not connected', exact: true }),
+      ).toBeVisible();
+      await expect(card(page, 'BT-0021').getByRole('img', { name: 'Reconnecting' })).toBeVisible({
+        timeout: 6_000,
+      });
+      // Once a second at first, then waiting longer each time: 1 s, 2 s, 4 s, 8 s ...
+      const since = refused();
+      await page.waitForTimeout(12_000);
+      const tries = refused() - since;
+      expect(tries).toBeGreaterThanOrEqual(1);
+      expect(tries).toBeLessThanOrEqual(4);
+      await expect(linkNote(page, 'BT-0021')).toHaveText('Not a supported battery');
+    });
+
+    test('notifications that are never turned on: the battery is let go, said so, and reached once it answers', async ({
+      page,
+      lab,
+    }) => {
+      test.setTimeout(45_000);
+      const bms = await lab.addBattery({ address: '0A:00:00:00:00:22', name: 'BT-0022' });
+      bms.answersSubscribe = false;
+      await startOnWebBluetooth(page, 1);
+      await addThroughChooser(page, lab, bms);
+      await expect.poll(() => bms.subscribeRequests.length, { timeout: 4_000 }).toBeGreaterThan(0);
+      await expect(linkNote(page, 'BT-0022')).toHaveText('The battery does not answer', { timeout: 8_000 });
+      await expect(
+        card(page, 'BT-0022').getByRole('img', { name: 'Not connected', exact: true }),
+      ).toBeVisible();
+
+      bms.set(reg.stateOfCharge, 88);
+      await lab.answerSubscriptions(bms);
+      await expect(readings(page, 'BT-0022').first()).toHaveText('88%', { timeout: 12_000 });
+      await expect(linkNote(page, 'BT-0022')).toHaveCount(0);
+      await expect(card(page, 'BT-0022').getByRole('img', { name: 'Connected', exact: true })).toBeVisible();
+    });
+  });
 });

@@ -83,6 +83,8 @@ export interface BatteryOptions {
   registers?: Record<number, number>;
   /** false: the battery never answers a connection request. */
   answersConnect?: boolean;
+  /** false: a device named like a battery that has no UART service. */
+  hasUart?: boolean;
 }
 
 /** What the test uses of the page's Web Bluetooth. */
@@ -117,6 +119,11 @@ export class EmulatedBms {
   readonly name: string;
   readonly registers: Map<number, number>;
   answersConnect: boolean;
+  readonly hasUart: boolean;
+  /** false: requests to turn notifications on are never answered. */
+  answersSubscribe = true;
+  /** Requests to turn notifications on, answered or not. */
+  readonly subscribeRequests: number[] = [];
   /** Complete request frames with a matching CRC, in arrival order. */
   readonly frames: ReceivedFrame[] = [];
   /** Every characteristic write, as it came. */
@@ -143,6 +150,7 @@ export class EmulatedBms {
       Object.entries({ ...defaultRegisters, ...options.registers }).map(([a, v]) => [Number(a), v]),
     );
     this.answersConnect = options.answersConnect ?? true;
+    this.hasUart = options.hasUart ?? true;
   }
 
   set(address: number, value: number): void {
@@ -226,6 +234,8 @@ export class BluetoothLab {
   /** The battery the next chooser is answered with; 'cancel' closes it without a choice. */
   private _choice: string | null = null;
   private readonly _answeredPrompts = new Set<string>();
+  /** Operations held unanswered; answered at the end so that the browser lets go of them. */
+  private readonly _unanswered: { bms: EmulatedBms; respond: () => Promise<void> }[] = [];
   /** Calls to the emulation that failed; a test expects none. */
   readonly log: string[] = [];
   readonly lostReplies: string[] = [];
@@ -259,6 +269,9 @@ export class BluetoothLab {
   async close(): Promise<void> {
     this._stopping = true;
     await Promise.all([...this._deliveries.values()]);
+    const logged = this.log.length;
+    await Promise.all(this._unanswered.splice(0).map(({ respond }) => respond()));
+    this.log.splice(logged); // the app may have given up on them long ago
     await this._page.goto('about:blank').catch(() => {});
     this._closed = true;
     await this._browserSession.detach().catch(() => {});
@@ -298,6 +311,7 @@ export class BluetoothLab {
 
   /** The emulated peripheral forgets its services at every disconnection; a real battery keeps them. */
   private async _addGattTable(bms: EmulatedBms): Promise<void> {
+    if (!bms.hasUart) return;
     const s = this._browserSession;
     const { serviceId } = await s.send('BluetoothEmulation.addService', {
       address: bms.address,
@@ -346,6 +360,14 @@ export class BluetoothLab {
   /** The user closes the next device chooser without picking anything. */
   cancelNextChooser(): void {
     this._choice = 'cancel';
+  }
+
+  /** From now on the battery answers requests to turn notifications on, those held included. */
+  async answerSubscriptions(bms: EmulatedBms): Promise<void> {
+    bms.answersSubscribe = true;
+    const held = this._unanswered.filter((op) => op.bms === bms);
+    this._unanswered.splice(0, this._unanswered.length, ...this._unanswered.filter((op) => op.bms !== bms));
+    await Promise.all(held.map(({ respond }) => respond()));
   }
 
   /** The battery drops the link. */
@@ -418,6 +440,13 @@ export class BluetoothLab {
       const reply = bms.received(bytes);
       if (reply) for (const notification of bms.shape?.(reply) ?? [reply]) this._deliver(bms, notification);
       return;
+    }
+    if (event.type === 'subscribe-to-notifications') {
+      bms.subscribeRequests.push(Date.now());
+      if (!bms.answersSubscribe) {
+        this._unanswered.push({ bms, respond });
+        return;
+      }
     }
     void respond(); // subscribe, unsubscribe
   }

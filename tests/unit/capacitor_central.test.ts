@@ -331,6 +331,28 @@ describe('lanes per device', () => {
     expect(plugin.client.connect).toHaveBeenCalledTimes(2);
   });
 
+  it('a call the platform never answers fails after its time-out and frees the lane', async () => {
+    const central = new CapacitorCentral({ isWeb: false });
+    const device = central.deviceFromId(id);
+    await device.connect({ mtu: 27, autoConnect: false });
+    const answering = plugin.client.startNotifications.getMockImplementation();
+    plugin.client.startNotifications.mockReset().mockImplementation(() => new Promise<void>(() => {}));
+    const notifying = device.setNotifyValue(svc, rx, true);
+    const outcome = notifying.then(
+      () => 'on',
+      (error: Error) => error.message,
+    );
+    const write = device.writeWithoutResponse(svc, tx, [1]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(plugin.client.writeWithoutResponse).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('startNotifications timed out after 5000 ms');
+    await write;
+    expect(plugin.client.writeWithoutResponse).toHaveBeenCalledTimes(1);
+    expect(device.isNotifying(svc, rx)).toBe(false);
+    if (answering) plugin.client.startNotifications.mockImplementation(answering);
+  });
+
   it('refuses calls that were queued for a link that has gone, without reaching the plugin', async () => {
     const device = new CapacitorCentral({ isWeb: false }).deviceFromId(id);
     await device.connect({ mtu: 27, autoConnect: false });

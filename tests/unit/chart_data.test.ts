@@ -39,6 +39,16 @@ describe('fault stretches on a chart of many days', () => {
       const chart = chartFromMinutes(minutes, from, to, columns);
       counts.add(chart.faultBands.length);
       expect(chart.faultMarks).toHaveLength(3);
+      // Each mark spans its fault, to within a column either side.
+      const columnMs = (to - from) / columns;
+      for (const [i, run] of runs.entries()) {
+        const mark = chart.faultMarks[i]!;
+        expect(mark.faults).toBe(run.faults);
+        expect(Math.abs(mark.time - run.at)).toBeLessThanOrEqual(columnMs);
+        expect(Math.abs(mark.end - (run.at + run.minutes * minuteMs))).toBeLessThanOrEqual(
+          columnMs + minuteMs,
+        );
+      }
     }
     expect([...counts]).toEqual([3]);
   });

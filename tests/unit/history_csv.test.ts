@@ -105,9 +105,34 @@ describe('export of a span', () => {
     expect(csvToSamples(text)).toEqual(samples.slice(1, 4).map(normalizeSample));
   });
 
-  it('names the file after the battery, safely', () => {
-    const now = new Date(2026, 11, 21, 9).getTime();
-    expect(exportFileName('BT-LFP 12/01', now)).toBe('BT-LFP_12_01-history-2026-12-21.csv');
-    expect(exportFileName('../..', now)).toBe('battery-history-2026-12-21.csv');
+  it.each([
+    [
+      'BT-1203',
+      new Date(2026, 11, 14, 10, 2),
+      new Date(2026, 11, 21, 10, 2),
+      'BT-1203 2026-12-14 to 2026-12-21.csv',
+    ],
+    [
+      'BT-1203',
+      new Date(2026, 11, 21, 9, 30),
+      new Date(2026, 11, 21, 10, 30),
+      'BT-1203 2026-12-21 09.30 to 10.30.csv',
+    ],
+    [
+      'BT-LFP 12/01',
+      new Date(2026, 10, 21),
+      new Date(2026, 11, 21),
+      'BT-LFP 12_01 2026-11-21 to 2026-12-21.csv',
+    ],
+    [
+      'a:b*c?"d"<e>|',
+      new Date(2026, 11, 20),
+      new Date(2026, 11, 21),
+      'a_b_c_d_e_ 2026-12-20 to 2026-12-21.csv',
+    ],
+    ['../..', new Date(2026, 11, 20), new Date(2026, 11, 21), '_.. 2026-12-20 to 2026-12-21.csv'],
+    ['   ', new Date(2026, 11, 20), new Date(2026, 11, 21), 'battery 2026-12-20 to 2026-12-21.csv'],
+  ])('names the file of %s after the battery and the span', (name, from, to, expected) => {
+    expect(exportFileName(name, from.getTime(), to.getTime())).toBe(expected);
   });
 });

@@ -85,11 +85,10 @@ afterEach(() => {
 });
 
 describe('a healthy link', () => {
-  it('connects in the first cycle and polls from the second, in frame order', async () => {
+  it('connects and polls in the first cycle, in frame order', async () => {
     const b = battery(id1, 1);
     await cycle([b]);
-    expect([sim.isConnected(id1), b.reconnectCount, sim.framesReceived(id1)]).toEqual([true, 1, []]);
-    await cycle([b]);
+    expect(sim.isConnected(id1)).toBe(true);
     expect(sim.framesReceived(id1)).toEqual(writeCommands.map((t) => t.toLowerCase()));
     expect(readings(b)).toEqual(expected(1));
     expect(b.replyPending).toBe(false);
@@ -104,8 +103,8 @@ describe('a healthy link', () => {
     batteries.forEach((b, i) => {
       expect(readings(b)).toEqual(expected(i + 1));
     });
-    // Each battery got its own two polls and nothing else.
-    for (const id of ids) expect(sim.framesReceived(id).length).toBe(8);
+    // Each battery got its own three polls and nothing else.
+    for (const id of ids) expect(sim.framesReceived(id).length).toBe(12);
   });
 
   it('reads the sleep parameters through the same link', async () => {
@@ -130,11 +129,10 @@ describe('bad radio', () => {
       const b = battery(id1, 1);
       inject(id1);
       await cycle([b], budget);
-      expect([sim.isConnected(id1), b.device.isConnected, b.reconnectCount]).toEqual([false, false, 0]);
+      expect([sim.isConnected(id1), b.device.isConnected, b.reconnectCount]).toEqual([false, false, 1]);
       expect(lines().some((l) => l.startsWith(`Could not connect ${id1}`))).toBe(true);
       await cycle([b]);
-      expect([sim.isConnected(id1), b.reconnectCount]).toEqual([true, 1]);
-      await cycle([b]);
+      expect([sim.isConnected(id1), b.reconnectCount]).toEqual([true, 0]);
       expect(readings(b)).toEqual(expected(1));
     },
   );
@@ -144,7 +142,7 @@ describe('bad radio', () => {
     sim.setMtuLimit(id1, 23);
     await cycle([b], 12_000);
     expect(lines().filter((l) => l === 'Waiting for requested MTU').length).toBe(10);
-    expect([sim.isConnected(id1), b.reconnectCount]).toEqual([false, 0]);
+    expect([sim.isConnected(id1), b.reconnectCount]).toEqual([false, 1]);
     sim.setMtuLimit(id1, 247);
     await cycle([b]);
     expect([sim.isConnected(id1), b.device.mtuNow]).toEqual([true, 27]);
@@ -152,7 +150,6 @@ describe('bad radio', () => {
 
   it('lost replies leave replyPending set until a later reply comes', async () => {
     const b = battery(id1, 1);
-    await cycle([b]);
     sim.dropReplies(id1, 4);
     await cycle([b]);
     expect(b.replyPending).toBe(true);
@@ -188,10 +185,11 @@ describe('bad radio', () => {
     expect(lines()).toContain('All devices processed.');
     expect(b.device.isConnected).toBe(false);
     expect(b.replyPending).toBe(true);
+    // It had answered a whole poll: a drop then is no failed connect.
+    expect(b.reconnectCount).toBe(0);
+    sim.setRegister(id1, 0xd025, 1350);
     await cycle([b]);
-    expect([sim.isConnected(id1), b.reconnectCount]).toEqual([true, 1]);
-    await cycle([b]);
-    expect(readings(b)).toEqual(expected(1));
+    expect([sim.isConnected(id1), b.voltage]).toEqual([true, real(13.5)]);
     expect(b.replyPending).toBe(false);
   });
 
@@ -208,7 +206,8 @@ describe('bad radio', () => {
     expect(ids.map((id) => sim.isConnected(id))).toEqual([true, false, true]);
     expect(readings(batteries[0]!)).toEqual(expected(1));
     expect(readings(batteries[2]!)).toEqual(expected(3));
-    expect(batteries[1]!.voltage).toEqual(int(0));
+    // The failing one counts its failures (the warning shows) and the others never wait for it.
+    expect(batteries[1]!.reconnectCount).toBeGreaterThanOrEqual(2);
   });
 
   it('runs overlapping cycles for one battery without mixing anything up', async () => {
@@ -219,7 +218,7 @@ describe('bad radio', () => {
     const second = manageBatteries([b], scheduler);
     await vi.advanceTimersByTimeAsync(1_000);
     await Promise.all([first, second]);
-    expect(sim.framesReceived(id1).length).toBe(8);
+    expect(sim.framesReceived(id1).length).toBe(12);
     expect(readings(b)).toEqual(expected(1));
     expect(b.replyPending).toBe(false);
   });

@@ -87,14 +87,16 @@ describe('one battery out of range, one in range, through the real plugin', () =
     const central = new CapacitorCentral({ isWeb: false });
     const { healthy, start } = await poll(central, runMs);
     const perCycle = writesPerCycle(start, runMs);
-    // The first tick comes a period in and connects; every tick after it polls.
-    expect(perCycle.slice(0, 2)).toEqual([0, 0]);
-    expect(perCycle.slice(2)).toEqual(perCycle.slice(2).map(() => writeCommands.length));
+    // The first tick comes a period in, connects and polls; every tick after it polls.
+    expect(perCycle[0]).toBe(0);
+    expect(perCycle.slice(1)).toEqual(perCycle.slice(1).map(() => writeCommands.length));
     const writes = native.device(healthyId).writes;
     expect(writes.slice(0, 4).map((w) => w.hex)).toEqual(writeCommands.map((t) => t.toLowerCase()));
-    // Each write leaves within half a second of its tick.
+    // Each write leaves within half a second of its tick, the connect's 400 ms aside.
     const periodMs = refreshSeconds * 1000;
-    for (const w of writes) expect((w.at - start) % periodMs).toBeLessThan(500);
+    writes.forEach((w, i) => {
+      expect((w.at - start) % periodMs).toBeLessThan(i < 4 ? 900 : 500);
+    });
     expect(healthy.voltage.value).toBe(13.26);
     // One GATT call at a time per device, and no cache refresh on every cycle.
     expect(native.device(healthyId).overlaps).toBe(0);

@@ -168,43 +168,69 @@ describe('connectAndCommunicate on a connected battery', () => {
 });
 
 describe('connectAndCommunicate on a disconnected battery', () => {
-  it.each([
-    [0, 1],
-    [1, 2],
-    [3, 4],
-    [4, 0],
-  ])('connects without polling and counts %i up to %i', async (before, after) => {
+  /** One step, its poll's 100 ms grid run through. */
+  async function step(scheduler: WriteSchedulerManager, b: BatteryObject): Promise<void> {
+    const done = scheduler.connectAndCommunicate(b);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+  }
+
+  it('connects and polls in the same step, so the first reading comes within one period', async () => {
     const scheduler = new WriteSchedulerManager();
     const notifies = countNotifies(scheduler);
     const b = battery('01', 'unassigned batteries', false);
-    b.reconnectCount = before;
-    await scheduler.connectAndCommunicate(b);
+    await step(scheduler, b);
     expect(fake(b).isConnected).toBe(true);
-    expect(b.reconnectCount).toBe(after);
-    expect(fake(b).writes).toEqual([]);
-    expect(notifies()).toBe(2);
+    expect(fake(b).writes.map((w) => w.hex)).toEqual(writeCommands.map((t) => t.toLowerCase()));
+    expect(fake(b).writes[0]!.at - t0).toBe(100);
+    expect(b.reconnectCount).toBe(0);
+    // After the connect, after each write, and at the end.
+    expect(notifies()).toBe(6);
   });
 
-  it('leaves the count alone and does not fail when the connection fails', async () => {
+  it('counts failed connects without wrapping and backs off, doubling up to a minute', async () => {
     const scheduler = new WriteSchedulerManager();
-    const notifies = countNotifies(scheduler);
     const b = battery('01', 'unassigned batteries', false);
-    b.reconnectCount = 2;
     fake(b).connectError = new Error('Connection timeout');
     await expect(scheduler.connectAndCommunicate(b)).resolves.toBeUndefined();
-    expect(b.reconnectCount).toBe(2);
-    expect(fake(b).isConnected).toBe(false);
-    expect(notifies()).toBe(1);
+    const waits: number[] = [];
+    for (let failures = 1; failures <= 9; failures++) {
+      expect(b.reconnectCount).toBe(failures);
+      const failedAt = Date.now();
+      const connects = fake(b).connects;
+      // Steps during the wait do not try; the first one after it does (and fails again).
+      while (fake(b).connects === connects) {
+        await vi.advanceTimersByTimeAsync(250);
+        await scheduler.connectAndCommunicate(b);
+      }
+      waits.push(Date.now() - failedAt);
+    }
+    expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
     expect(lines()).toContain('Could not connect AA:BB:CC:DD:EE:01: Error: Connection timeout');
   });
 
-  it('reaches 2 when a battery connects and is found disconnected again next cycle', async () => {
+  it('a device without the UART service, or refusing notifications, is "unsupported", dropped and backed off', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const seen: (string | null)[] = [];
+    scheduler.onLinkHealth((battery) => seen.push(scheduler.linkFor(battery).problem));
+    const b = battery('01', 'unassigned batteries', false);
+    fake(b).setNotifyValue = () => Promise.reject(new Error('No Services matching UUID found in Device.'));
+    await step(scheduler, b);
+    expect(scheduler.linkFor(b).problem).toBe('unsupported');
+    expect(seen).toEqual(['unsupported']);
+    expect([fake(b).disconnects, fake(b).isConnected, b.reconnectCount]).toEqual([1, false, 1]);
+    expect(scheduler.linkFor(b).mayRetry()).toBe(false);
+  });
+
+  it('notifications that are never turned on end in "noAnswer" after their time-out, not a blocked step', async () => {
     const scheduler = new WriteSchedulerManager();
     const b = battery('01', 'unassigned batteries', false);
-    await scheduler.connectAndCommunicate(b);
-    fake(b).isConnected = false;
-    await scheduler.connectAndCommunicate(b);
-    expect(b.reconnectCount).toBe(2);
+    fake(b).setNotifyValue = () => new Promise<void>(() => {});
+    await step(scheduler, b);
+    expect(scheduler.linkFor(b).problem).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(scheduler.linkFor(b).problem).toBe('noAnswer');
+    expect([fake(b).isConnected, b.reconnectCount]).toEqual([false, 1]);
   });
 });
 

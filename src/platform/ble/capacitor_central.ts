@@ -30,6 +30,35 @@ const defaultMtu = 23;
  */
 export const webAssumedMtu = 517;
 
+/**
+ * Longest a GATT call may hold its device's lane. A call the platform never answers (notifications
+ * on a device that does not reply, a write into a stuck stack) would otherwise block that device
+ * for good; it fails instead, and the link decides what to do.
+ */
+export const gattTimeoutMs = 5_000;
+/** Discovery on Android clears the cache and walks the whole table again. */
+export const discoveryTimeoutMs = 10_000;
+
+/** `promise`, or a library error once `ms` have passed; the platform call itself is left to end. */
+function bounded<T>(promise: Promise<T>, ms: number, functionName: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new BleLibraryError(`${functionName} timed out after ${ms} ms`, functionName)),
+      ms,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 export const reasonRequested = 'requested by the app';
 export const reasonUnknown = 'unknown (disconnected by the device or the platform)';
 
@@ -305,13 +334,13 @@ class CapacitorDevice implements DeviceHandle {
   }
 
   /** A call that needs the link: queued on the lane, refused if the link it was made on is gone. */
-  private _gatt<T>(functionName: string, run: () => Promise<T>): Promise<T> {
+  private _gatt<T>(functionName: string, run: () => Promise<T>, timeoutMs = gattTimeoutMs): Promise<T> {
     const epoch = this._epoch;
     return this._lane.run(async () => {
       if (!this._connected || epoch !== this._epoch) {
         throw new BleLibraryError('device is not connected', functionName);
       }
-      return this._central.call(functionName, run);
+      return bounded(this._central.call(functionName, run), timeoutMs, functionName);
     });
   }
 
@@ -449,12 +478,16 @@ class CapacitorDevice implements DeviceHandle {
       if (!this._connected) throw new BleLibraryError('device is not connected', 'discoverServices');
       return;
     }
-    await this._gatt('discoverServices', async () => {
-      if (this._servicesKnown) return;
-      const services = await BleClient.getServices(this.remoteId);
-      if (services.length === 0) await BleClient.discoverServices(this.remoteId);
-      this._servicesKnown = true;
-    });
+    await this._gatt(
+      'discoverServices',
+      async () => {
+        if (this._servicesKnown) return;
+        const services = await BleClient.getServices(this.remoteId);
+        if (services.length === 0) await BleClient.discoverServices(this.remoteId);
+        this._servicesKnown = true;
+      },
+      discoveryTimeoutMs,
+    );
   }
 
   isNotifying(service: string, characteristic: string): boolean {
@@ -464,8 +497,12 @@ class CapacitorDevice implements DeviceHandle {
   async setNotifyValue(service: string, characteristic: string, enabled: boolean): Promise<void> {
     if (enabled) {
       await this._gatt('startNotifications', () =>
-        BleClient.startNotifications(this.remoteId, service, characteristic, (view) =>
-          this._listeners.emitValue(service, characteristic, toNumbers(view)),
+        BleClient.startNotifications(
+          this.remoteId,
+          service,
+          characteristic,
+          (view) => this._listeners.emitValue(service, characteristic, toNumbers(view)),
+          { timeout: gattTimeoutMs },
         ),
       );
       if (this._connected) this._listeners.setNotifying(service, characteristic, true);
@@ -483,7 +520,9 @@ class CapacitorDevice implements DeviceHandle {
 
   async writeWithoutResponse(service: string, characteristic: string, value: number[]): Promise<void> {
     await this._gatt('writeWithoutResponse', () =>
-      BleClient.writeWithoutResponse(this.remoteId, service, characteristic, toDataView(value)),
+      BleClient.writeWithoutResponse(this.remoteId, service, characteristic, toDataView(value), {
+        timeout: gattTimeoutMs,
+      }),
     );
   }
 }

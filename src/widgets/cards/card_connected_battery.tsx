@@ -15,6 +15,7 @@ import { cardStatus, faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
+import { LinkNote } from './link_note';
 
 /** How often a card follows its battery's record. */
 export const cardRedrawMs = 500;
@@ -139,6 +140,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         />
         {forwardColumn}
       </div>
+      <LinkNote battery={battery} />
       {status.note !== null && (
         // Read as the card's description, after its name and readings.
         <div className="battery-card-status" data-testid="reading-note" id={noteId} aria-hidden>

@@ -1,0 +1,24 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { useReadManager } from '../../hooks/services';
+import { linkProblemText } from '../../link/link_health';
+import { WriteSchedulerManager } from '../../link/poll_scheduler';
+import type { BatteryObject } from '../../models/batteries';
+
+/** Why a battery's link is of no use, under its card; nothing while the link is fine. */
+export function LinkNote({ battery }: { battery: BatteryObject }) {
+  const scheduler = useReadManager(WriteSchedulerManager);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      scheduler.onLinkHealth((changed) => {
+        if (changed === battery) onChange();
+      }),
+    [scheduler, battery],
+  );
+  const problem = useSyncExternalStore(subscribe, () => scheduler.linkFor(battery).problem);
+  if (problem === null) return null;
+  return (
+    <div className="battery-card-status" data-testid="link-note" role="status">
+      {linkProblemText[problem]}
+    </div>
+  );
+}
