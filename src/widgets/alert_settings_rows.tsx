@@ -1,7 +1,7 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
-import { useManager } from '../hooks/services';
+import { useManager, useServices } from '../hooks/services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
 import { showMessage } from './snackbar';
@@ -14,6 +14,7 @@ export function AlertSettingsRows() {
   const alerts = useManager(AlertManager);
   const { enabled, noAnswerSeconds, lowChargePercent } = alerts.settings;
   const toggle = useRef<HTMLIonToggleElement>(null);
+  const services = useServices();
 
   const setEnabled = async (on: boolean) => {
     const now = await alerts.setEnabled(on);
@@ -30,9 +31,10 @@ export function AlertSettingsRows() {
     initial: number,
     min: number,
     max: number,
+    unit: string,
     save: (value: number) => Promise<void>,
   ) => {
-    const value = await editWholeNumber({ title, label, initial, min, max });
+    const value = await editWholeNumber(services, { title, label, initial, min, max, unit });
     if (value !== undefined) await save(value);
   };
 
@@ -55,7 +57,7 @@ export function AlertSettingsRows() {
         detail={false}
         data-row="No Answer Alert"
         onClick={() => {
-          editNumber('Edit No Answer Alert', 'Seconds', noAnswerSeconds, 1, 86_400, (value) =>
+          editNumber('Edit No Answer Alert', 'Seconds', noAnswerSeconds, 1, 86_400, 'seconds', (value) =>
             alerts.update({ noAnswerSeconds: value }),
           ).catch(logError('Editing the no-answer alert'));
         }}
@@ -71,7 +73,7 @@ export function AlertSettingsRows() {
         detail={false}
         data-row="Low Charge Alert"
         onClick={() => {
-          editNumber('Edit Low Charge Alert', 'Percent', lowChargePercent, 0, 100, (value) =>
+          editNumber('Edit Low Charge Alert', 'Percent', lowChargePercent, 0, 100, '%', (value) =>
             alerts.update({ lowChargePercent: value }),
           ).catch(logError('Editing the low-charge alert'));
         }}

@@ -264,10 +264,10 @@ const cases: Case[] = [
     go: async (page) => {
       await openDrawerEntry(page, 'Settings');
       await topPage(page).locator('ion-item[data-row="Low Charge Alert"]').click();
-      const dialog = page.locator('ion-alert.whole-number-dialog');
+      const dialog = page.locator('ion-modal.settings-dialog');
       await dialog.locator('input').fill('101');
       await dialog.getByRole('button', { name: 'Save' }).click();
-      await expect(dialog).toContainText('Enter a whole number from 0 to 100.');
+      await expect(alert(page)).toContainText('Enter a whole number from 0 to 100.');
     },
   },
   {

@@ -87,11 +87,15 @@ test.describe('alerts', () => {
 
     // The thresholds: refused outside their bounds, stored when valid.
     await screen.locator('ion-item[data-row="Low Charge Alert"]').click();
-    const dialog = page.locator('ion-alert.whole-number-dialog');
-    await expect(dialog.locator('.alert-title')).toHaveText('Edit Low Charge Alert');
+    const dialog = page.locator('ion-modal.settings-dialog');
+    await expect(dialog.locator('.settings-dialog-title')).toHaveText('Edit Low Charge Alert');
+    await expect(dialog.locator('.settings-dialog-unit')).toHaveText('%');
     await dialog.locator('input').fill('101');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(dialog).toContainText('Enter a whole number from 0 to 100.');
+    const refusal = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect(refusal).toContainText('Invalid number');
+    await expect(refusal).toContainText('Enter a whole number from 0 to 100.');
+    await refusal.getByRole('button', { name: 'OK' }).click();
     await dialog.locator('input').fill('35');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toHaveCount(0);

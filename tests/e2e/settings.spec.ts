@@ -194,27 +194,40 @@ test.describe('settings screen', () => {
     }
   });
 
-  test('the refresh dialog refuses an empty and a too large value and accepts 0', async ({ page }) => {
+  test('the refresh dialog shows its unit, refuses empty, 0 and more than an hour, and takes 1 to 3600', async ({
+    page,
+  }) => {
     await openSettings(page);
     await row(page, 'Refresh Frequency').click();
-    await typeInDialog(page, '');
-    await pressDialog(page, 'Save');
-    await expectRefusal(page, 'Invalid number', 'Refresh rate must be a number.');
+    await expect(dialog(page).locator('.settings-dialog-unit')).toHaveText('seconds');
+    await expect(dialog(page)).toContainText('From 1 to 3600 seconds (an hour).');
+    const refusals: Array<[string, string]> = [
+      ['', 'Refresh rate must be a number.'],
+      ['0', 'Refresh rate must be at least 1 second.'],
+      ['000', 'Refresh rate must be at least 1 second.'],
+      ['3601', 'Refresh rate must be at most 3600 seconds (an hour).'],
+      ['99999999999999999999', 'Refresh rate must be at most 3600 seconds (an hour).'],
+    ];
+    for (const [typed, text] of refusals) {
+      await typeInDialog(page, typed);
+      await pressDialog(page, 'Save');
+      await expectRefusal(page, 'Invalid number', text);
+      await expect(dialogInput(page)).toHaveValue(typed);
+      expect((await storedProfile(page)).refresh).toBe(5);
+    }
 
-    await typeInDialog(page, '99999999999999999999');
-    await pressDialog(page, 'Save');
-    await expectRefusal(page, 'Invalid number', 'Refresh rate is too large');
-    await expect(dialogInput(page)).toHaveValue('99999999999999999999');
-    expect((await storedProfile(page)).refresh).toBe(5);
-
-    await typeInDialog(page, '0');
-    await pressDialog(page, 'Save');
-    await expect(row(page, 'Refresh Frequency')).toContainText('0 seconds');
-    await expect.poll(async () => (await storedProfile(page)).refresh).toBe(0);
+    for (const [i, value] of [1, 3600].entries()) {
+      if (i > 0) await row(page, 'Refresh Frequency').click();
+      await typeInDialog(page, String(value));
+      await pressDialog(page, 'Save');
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(row(page, 'Refresh Frequency')).toContainText(`${value} seconds`);
+      await expect.poll(async () => (await storedProfile(page)).refresh).toBe(value);
+    }
     // What was stored loads again.
     await page.reload();
     await openSettingsAfterReload(page);
-    await expect(row(page, 'Refresh Frequency')).toContainText('0 seconds');
+    await expect(row(page, 'Refresh Frequency')).toContainText('3600 seconds');
   });
 
   test('dark mode switches the theme, the logo and the location cards at once', async ({ page }) => {

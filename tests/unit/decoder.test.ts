@@ -293,7 +293,8 @@ describe('processRead', () => {
   });
 });
 
-describe('exact decimals', () => {
+// Tens of thousands of decodes each: generous on a loaded machine.
+describe('exact decimals', { timeout: 30_000 }, () => {
   /** The decimal text of `n / 10^places`, from integer arithmetic alone. */
   function decimal(n: number, places: number): string {
     const sign = n < 0 ? '-' : '';

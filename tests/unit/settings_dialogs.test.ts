@@ -55,12 +55,14 @@ describe('refresh field', () => {
 
   it.each([
     ['', { kind: 'empty' }],
-    ['007', { kind: 'ok', seconds: 7 }],
-    ['0', { kind: 'ok', seconds: 0 }],
-    ['5', { kind: 'ok', seconds: 5 }],
-    ['3000000', { kind: 'ok', seconds: 3_000_000 }],
-    [String(maxRefreshSeconds), { kind: 'ok', seconds: maxRefreshSeconds }],
-    ['9007199254740992', { kind: 'tooLarge' }],
+    ['007', { kind: 'ok', value: 7 }],
+    ['0', { kind: 'tooSmall' }],
+    ['00', { kind: 'tooSmall' }],
+    ['1', { kind: 'ok', value: 1 }],
+    ['5', { kind: 'ok', value: 5 }],
+    [String(maxRefreshSeconds), { kind: 'ok', value: 3600 }],
+    ['3601', { kind: 'tooLarge' }],
+    ['3000000', { kind: 'tooLarge' }],
     ['9223372036854775807', { kind: 'tooLarge' }],
     ['99999999999999999999999', { kind: 'tooLarge' }],
   ])('reads %j', (text, result) => {

@@ -22,26 +22,38 @@ export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
-/** Largest refresh value kept exactly; beyond it a number would be stored rounded or unreadable. */
-export const maxRefreshSeconds = Number.MAX_SAFE_INTEGER;
+/** A period of 0 would poll without pause; longer than an hour, a battery is not watched. */
+export const minRefreshSeconds = 1;
+export const maxRefreshSeconds = 3600;
 
-export type RefreshInput = { kind: 'empty' } | { kind: 'tooLarge' } | { kind: 'ok'; seconds: number };
+export type WholeNumberInput =
+  { kind: 'empty' } | { kind: 'tooSmall' } | { kind: 'tooLarge' } | { kind: 'ok'; value: number };
 
-/** Reads the refresh field: a decimal whole number, leading zeros allowed. */
-export function parseRefresh(text: string): RefreshInput {
+/** Reads a digits-only field: a decimal whole number, leading zeros allowed, within the bounds. */
+export function parseWholeNumber(text: string, min: number, max: number): WholeNumberInput {
   const digits = digitsOnly(text);
   if (digits.length === 0) return { kind: 'empty' };
   const value = BigInt(digits);
-  if (value > BigInt(maxRefreshSeconds)) return { kind: 'tooLarge' };
-  return { kind: 'ok', seconds: Number(value) };
+  if (value < BigInt(min)) return { kind: 'tooSmall' };
+  if (value > BigInt(max)) return { kind: 'tooLarge' };
+  return { kind: 'ok', value: Number(value) };
+}
+
+/** Reads the refresh field, in seconds. */
+export function parseRefresh(text: string): WholeNumberInput {
+  return parseWholeNumber(text, minRefreshSeconds, maxRefreshSeconds);
 }
 
 export type SettingsField = 'Name' | 'Email' | 'Phone';
 
-interface DialogProps {
+export interface DialogProps {
   title: string;
   label: string;
   initial: string;
+  /** Shown at the end of the field (a number's unit). */
+  unit?: string;
+  /** Shown under the field. */
+  hint?: string;
   inputmode: 'text' | 'email' | 'tel' | 'numeric';
   digits: boolean;
   /** True when the dialog may close. */
@@ -49,7 +61,18 @@ interface DialogProps {
   onClosed: () => void;
 }
 
-function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed }: DialogProps) {
+/** One field, "Cancel" and "Save"; stays open while `onSave` refuses. */
+export function EditDialog({
+  title,
+  label,
+  initial,
+  unit,
+  hint,
+  inputmode,
+  digits,
+  onSave,
+  onClosed,
+}: DialogProps) {
   const [open, setOpen] = useState(true);
   const [text, setText] = useState(initial);
   const input = useRef<HTMLIonInputElement>(null);
@@ -86,6 +109,7 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
           autocapitalize="words"
           inputmode={inputmode}
           value={text}
+          helperText={hint}
           onClick={selectAll}
           onIonInput={(event) => {
             const raw = String(event.detail.value ?? '');
@@ -94,7 +118,13 @@ function EditDialog({ title, label, initial, inputmode, digits, onSave, onClosed
             if (kept !== raw && input.current) input.current.value = kept;
             setText(kept);
           }}
-        />
+        >
+          {unit ? (
+            <span slot="end" className="settings-dialog-unit">
+              {unit}
+            </span>
+          ) : null}
+        </IonInput>
         <div className="settings-dialog-buttons">
           <IonButton fill="clear" onClick={() => setOpen(false)}>
             Cancel
@@ -121,7 +151,7 @@ function openDialog(services: DialogServices, props: Omit<DialogProps, 'onClosed
   return services.dialogs.show((close) => <EditDialog {...props} onClosed={close} />);
 }
 
-const refusal = (title: string, text: string) => {
+export const refusal = (title: string, text: string) => {
   showMessageDialog(title, text).catch((error: unknown) => console.log('Message dialog failed', error));
 };
 
@@ -171,6 +201,8 @@ export function showEditUserNumberedSettingsDialog(services: DialogServices): Pr
     title: 'Edit Refresh',
     label: 'Refresh',
     initial: profile ? String(profile.refresh) : '',
+    unit: 'seconds',
+    hint: `From ${minRefreshSeconds} to ${maxRefreshSeconds} seconds (an hour).`,
     inputmode: 'numeric',
     digits: true,
     onSave: (text) => {
@@ -179,17 +211,20 @@ export function showEditUserNumberedSettingsDialog(services: DialogServices): Pr
         refusal('Invalid number', 'Refresh rate must be a number.');
         return false;
       }
-      if (input.kind === 'tooLarge') {
-        refusal('Invalid number', `Refresh rate is too large: at most ${maxRefreshSeconds} seconds.`);
+      if (input.kind === 'tooSmall') {
+        refusal('Invalid number', 'Refresh rate must be at least 1 second.');
         return false;
       }
-      // 0 and very long periods are kept; the poll timer bounds the period it runs with.
+      if (input.kind === 'tooLarge') {
+        refusal('Invalid number', `Refresh rate must be at most ${maxRefreshSeconds} seconds (an hour).`);
+        return false;
+      }
       const current = settings.profile;
       if (!current) {
         console.log('No profile; refresh not changed');
         return true;
       }
-      current.refresh = input.seconds;
+      current.refresh = input.value;
       showMessage('Refresh rate updated.');
       settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
       return true;
