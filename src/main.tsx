@@ -18,12 +18,14 @@ import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
 import { navigator, routes } from './navigator';
+import { onReturning } from './platform/app_lifecycle';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
 import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
+import { KeptCopies } from './utilities/kept_copies';
 import { TicketSender } from './utilities/ticket_submission';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
@@ -39,10 +41,14 @@ async function start(): Promise<void> {
     if (document.visibilityState === 'hidden') flushLinkLog();
   });
 
-  const store = await openPreferencesStore();
-
-  // Stored data that cannot be written safely is the user's to know about.
-  const options = { report: (text: string) => Snackbar.show(text) };
+  // A store that refuses a write, and stored data that cannot be written safely, are the user's to
+  // know about; the first screen is not there yet when the store and the managers load.
+  const store = await openPreferencesStore({ onRefused: (text) => Snackbar.showSoon(text) });
+  const keptCopies = new KeptCopies((text) => Snackbar.showSoon(text));
+  const options = {
+    report: (text: string) => Snackbar.showSoon(text),
+    kept: (key: string, backupKey: string) => keptCopies.add(key, backupKey),
+  };
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
@@ -97,6 +103,13 @@ async function start(): Promise<void> {
       // Replies come only once the adapter (and with it the history) is there.
       scheduler: (scheduler) =>
         scheduler.onReply((battery, reply) => loaded?.reading.recorder.onReply(battery, reply)),
+      // A permission taken back while the app was away is noticed on return.
+      alerts: (alerts) =>
+        onReturning(() =>
+          alerts
+            .recheckPermission()
+            .catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
+        ),
     }),
     navigator,
     adapter: new AdapterStateHolder(),
