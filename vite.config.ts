@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { testServerSettings } from './scripts/vite_test_server.mjs';
 
 export default defineConfig(({ mode }) => ({
   // Absolute, so a reload of a deep path still finds the bundle (Capacitor serves from the root too).
@@ -16,6 +17,13 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  plugins: mode === 'test' ? [testServerSettings()] : [],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    // Builds and test output are not the app's source: a test build must not reload the demo.
+    watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/test-results/**', '**/playwright-report/**'] },
+  },
   preview: { host: '127.0.0.1' },
 }));

@@ -157,6 +157,13 @@ async function main() {
     await page.getByText('Bench', { exact: true }).first().click();
     await page.waitForURL(/\/battery\//);
     await page.getByRole('button', { name: 'History', exact: true }).waitFor();
+    // Every long task while the history is opened and its spans switched.
+    await page.evaluate(() => {
+      globalThis.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) globalThis.benchLongTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
     const times = [];
     const allTimes = [];
     for (let i = 0; i < openings; i++) {
@@ -167,6 +174,7 @@ async function main() {
       // Until the history page has gone from the stack.
       await page.waitForFunction(() => !document.querySelector('[data-screen=history]'));
     }
+    const longest = Math.max(0, ...(await page.evaluate(() => globalThis.benchLongTasks)));
     await context.close();
     context = undefined;
     const bytes = sizeOf(join(profileDir, 'Default', 'IndexedDB'));
@@ -186,6 +194,9 @@ async function main() {
     );
     console.log(
       `  open to four charts drawn ("Last day"): median ${median(times).toFixed(0)} ms of ${openings}; "All": median ${median(allTimes).toFixed(0)} ms; on disk ${mb(bytes)} (16 batteries: about ${mb(16 * bytes)})`,
+    );
+    console.log(
+      `  longest task while opening it and switching spans: ${longest.toFixed(0)} ms (target ≤ 200 ms: ${longest <= 200 ? 'met' : 'MISSED'})`,
     );
     const pct = (x) => `${(x * 100).toFixed(2)} %`;
     console.log(

@@ -1,6 +1,7 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useAdapterState, useManager, useServices } from './hooks/services';
 import { useSystemDark } from './hooks/use_system_dark';
@@ -130,12 +131,16 @@ function DrawerWhenNeeded() {
   return needed || carries ? <CustomDrawer /> : null;
 }
 
-/** In the browser the batteries are the built-in simulator's; the page says so, out of the way. */
+/**
+ * In the browser the batteries are the built-in simulator's; the page says so in a strip of its
+ * own below the app (outside it, so the app's layout ends above it and nothing is covered).
+ */
 function DemoMarker() {
-  return (
+  return createPortal(
     <aside className="demo-marker" data-testid="demo-marker" aria-label="Demo mode">
       Demo: simulated batteries
-    </aside>
+    </aside>,
+    document.body,
   );
 }
 

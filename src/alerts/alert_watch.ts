@@ -2,8 +2,18 @@
 // state of charge below a threshold. Each event raises one alert, not one per poll; an alert is
 // raised again only after its condition has cleared.
 
+import { faultMeaning } from '../models/battery_faults';
 import { activeFaultCount } from '../widgets/battery_status';
 
+/** A fault alert's text: each fault in words with its code, one a line. */
+function faultLines(codes: readonly string[]): string {
+  return codes
+    .map((code) => {
+      const meaning = faultMeaning(code);
+      return meaning ? `${meaning} (${code})` : code;
+    })
+    .join('\n');
+}
 export interface WatchedBattery {
   name: string;
   location: string;
@@ -105,7 +115,7 @@ export class AlertWatch {
         alerts.push({
           kind: 'fault',
           title: named(`Fault on ${battery.name}`, battery),
-          body: names.length > 0 ? names.join(', ') : `${count} active fault${count === 1 ? '' : 's'}`,
+          body: names.length > 0 ? faultLines(names) : `${count} active fault${count === 1 ? '' : 's'}`,
         });
       }
       state.faultBits = bits;

@@ -44,8 +44,16 @@ export function deploymentSettingsFrom(env: Readonly<Record<string, unknown>>): 
   };
 }
 
+// The test build takes the helpdesk stand-in's addresses from the page its server wrote, so runs
+// side by side each reach their own.
+const fromTestServer =
+  import.meta.env.MODE === 'test' ? (globalThis as { testDeployment?: object }).testDeployment : undefined;
+
 /** The settings this build was made with. */
-export const deploymentSettings: DeploymentSettings = deploymentSettingsFrom(import.meta.env);
+export const deploymentSettings: DeploymentSettings = deploymentSettingsFrom({
+  ...import.meta.env,
+  ...fromTestServer,
+});
 
 const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
 

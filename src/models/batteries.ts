@@ -287,6 +287,13 @@ export class BatteryManager extends ChangeNotifier {
     }
   }
 
+  /** Files the battery under another location; its reading history stays (it is kept by device). */
+  moveBattery(battery: BatteryObject, location: string): void {
+    if (battery.location === location) return;
+    battery.location = location;
+    this._saveAndNotify();
+  }
+
   /** Renames the first battery with that identifier; nothing happens when there is none. */
   updateBatteryName(bluetoothAddress: string, newName: string): void {
     const battery = this.batteries.find((b) => b.bluetoothAddress === bluetoothAddress);

@@ -5,6 +5,9 @@ import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
+import { faultMeaning } from '../models/battery_faults';
+import { LocationManager } from '../models/locations';
+import { UserSettingsManager } from '../models/settings';
 import { navigator, routes } from '../navigator';
 import {
   faultsText,
@@ -15,7 +18,9 @@ import {
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
+import { chooseSite } from '../widgets/dialogs/dialog_move_battery';
 import { Icon, type IconName } from '../widgets/icon';
+import { showMessage } from '../widgets/snackbar';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import { IonRefresher, IonRefresherContent } from '../widgets/toolkit/status';
@@ -23,11 +28,13 @@ import './screen_battery_summary.css';
 import { DrawerTitleBar } from '../widgets/title_bar';
 
 export const forgetQuestion = 'Are you sure you want to forget this battery?';
+/** Said under the question: forgetting cannot be undone by adding the battery again. */
+export const forgetHistoryNote = 'Its reading history on this phone is deleted too.';
 export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
-/** One brand-red reading box: icon and label at the left, the value text at the right. */
-export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number) {
+/** One brand-red reading box: icon and label at the left, the value text at the right; a note below. */
+export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number, note?: string) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">
@@ -38,13 +45,27 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
         {summaryValueText(value, unit)}
       </div>
       <span className="visually-hidden">{spokenSummaryValue(value, unit)}</span>
+      {note ? <div className="summary-box-note">{note}</div> : null}
     </div>
   );
+}
+
+/** What the current's sign means: the BMS counts charging positive. */
+export function currentSense(current: number): string {
+  return current > 0 ? 'charging' : current < 0 ? 'discharging' : 'no current';
+}
+
+/** The fault codes of a fault text; none for "None Reported." or before the first fault reply. */
+function faultCodes(faultText: string | undefined): string[] {
+  if (faultText === undefined) return [];
+  return faultText.split('\n').filter((line) => faultMeaning(line) !== undefined);
 }
 
 /** Everything the app knows about one battery; redrawn every second from the shared record. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
+  const locations = useReadManager(LocationManager);
+  const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;
   const scheduler = useReadManager(WriteSchedulerManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);
@@ -70,9 +91,19 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   };
 
   const forget = async () => {
-    if (!(await ConfirmDialog.show(forgetQuestion))) return;
+    if (!(await ConfirmDialog.show(`${forgetQuestion}\n${forgetHistoryNote}`))) return;
     registry.removeTargetBattery(battery);
     navigator.pop();
+  };
+
+  const move = async () => {
+    const site = await chooseSite(
+      locations.locations.map((l) => l.name),
+      battery.location,
+    );
+    if (site === undefined) return;
+    registry.moveBattery(battery, site);
+    showMessage(`Moved to ${site}.`);
   };
 
   const advanced = async () => {
@@ -81,6 +112,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   };
 
   const connected = battery.device.isConnected;
+  const codes = faultCodes(battery.faultText);
   return (
     <IonPage data-screen="summary">
       <DrawerTitleBar title="Summary" centered />
@@ -117,15 +149,32 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
             <Speedometer value={battery.stateOfCharge.value} />
           </div>
           {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', battery.voltage.value)}
-          {summaryInfoCard('Current', 'A', 'power', battery.current.value)}
+          {summaryInfoCard(
+            'Current',
+            'A',
+            'power',
+            battery.current.value,
+            currentSense(battery.current.value),
+          )}
           {summaryInfoCard('Temperature', '°C', 'thermostat', battery.temperature.value)}
           {summaryInfoCard('Cycles', '', 'all_inclusive', battery.cycleCount ?? 0)}
-          <div className="summary-box" data-testid="summary-faults">
+          <div
+            className={codes.length > 0 ? 'summary-box summary-faults-active' : 'summary-box'}
+            data-testid="summary-faults"
+            data-active={codes.length > 0}
+          >
             <div className="summary-box-label">
               <Icon name="warning" size={24} color="#fff" />
               <span>Faults</span>
             </div>
             <div className="summary-box-value summary-faults-text">{faultsText(battery.faultText)}</div>
+            {codes.length > 0 ? (
+              <ul className="summary-fault-meanings" aria-label="What the faults mean">
+                {codes.map((code) => (
+                  <li key={code}>{faultMeaning(code)}</li>
+                ))}
+              </ul>
+            ) : null}
           </div>
           <p className="summary-note">
             Voltage above does not reflect the voltage at the terminals of the battery, it is the cell-side
@@ -159,6 +208,17 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
           >
             History
           </IonButton>
+          {isInstaller ? (
+            <IonButton
+              fill="clear"
+              className="summary-text-button summary-move"
+              onClick={() => {
+                move().catch((error: unknown) => console.log(`Moving the battery failed: ${error}`));
+              }}
+            >
+              Move to site…
+            </IonButton>
+          ) : null}
         </div>
         {editing && <EditBatteryTitleDialog onSave={rename} onClosed={() => setEditing(false)} />}
       </IonContent>

@@ -155,7 +155,12 @@ test.describe('alerts', () => {
     await page.waitForTimeout(3000);
     expect(await shown(page)).toEqual(
       expect.arrayContaining([
-        { title: 'Fault on BT-Alpha', body: 'Error_CellOV, Error_CellTempHi' },
+        {
+          title: 'Fault on BT-Alpha',
+          body:
+            'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
+            'Cell temperature too high: the BMS cuts the current (Error_CellTempHi)',
+        },
         { title: 'BT-Beta is low on charge', body: 'State of charge 15%, below 20%.' },
       ]),
     );
@@ -167,9 +172,7 @@ test.describe('alerts', () => {
     page.on('console', (message) => lines.push(message.text()));
     await page.evaluate(() => globalThis.bmsSim?.setFaultBits('SIM-A', 0b0100_0011));
     await expect
-      .poll(() =>
-        lines.some((line) => line.startsWith('Alert: Fault on BT-Alpha: Error_CellUV, Error_CellOV')),
-      )
+      .poll(() => lines.some((line) => line.startsWith('Alert: Fault on BT-Alpha: Cell under-voltage')))
       .toBe(true);
     await page.waitForTimeout(1500);
     expect(await shown(page)).toHaveLength(2);

@@ -24,6 +24,9 @@ export const test = base.extend<{ appErrors: string[] }>({
 
 export { expect };
 
+/** This run's helpdesk stand-in (playwright.config.ts starts it on a port of its own). */
+export const helpdesk = process.env.E2E_HELPDESK_URL ?? 'http://127.0.0.1:0';
+
 /** What the page writes to its console, a line per entry (the link writes its lines in batches). */
 export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -35,6 +38,8 @@ export interface FleetEntry {
   id: string;
   name: string;
   registers?: Record<number, number>;
+  /** Signal strength the scan reports, in dBm. */
+  rssi?: number;
 }
 
 export interface StartOptions {

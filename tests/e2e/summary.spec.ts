@@ -151,6 +151,59 @@ test.describe('battery summary screen', () => {
     await expect(summary(page).getByRole('img', { name: 'Not connected' })).toBeVisible({ timeout: 2000 });
   });
 
+  test('a faulted battery reads differently from a healthy one: the faults in words and an amber edge', async ({
+    page,
+  }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        batteries: batteriesJson([
+          { id: 'SIM-A', name: 'BT-Alpha' },
+          { id: 'SIM-B', name: 'BT-Beta' },
+        ]),
+      },
+      fleet: [
+        { id: 'SIM-A', name: 'BT-Alpha', registers },
+        { id: 'SIM-B', name: 'BT-Beta', registers: { ...registers, 53298: 0, 53299: 41, 53308: 0 } },
+      ],
+      path: '/batteries',
+    });
+    const faultsBox = summary(page).getByTestId('summary-faults');
+    const look = () =>
+      faultsBox.evaluate((el) => ({
+        shadow: getComputedStyle(el).boxShadow,
+        background: getComputedStyle(el).backgroundColor,
+      }));
+
+    await openSummary(page, 'BT-Alpha');
+    await expect(faultsBox.locator('.summary-faults-text')).toHaveText(
+      'Error_CellUV\nError_CellOV\nError_OCChg',
+      {
+        timeout: 5000,
+      },
+    );
+    await expect(faultsBox).toHaveAttribute('data-active', 'true');
+    await expect(faultsBox.locator('.summary-fault-meanings li')).toHaveText([
+      'Cell under-voltage: discharging stopped by the BMS',
+      'Cell over-voltage: charging stopped by the BMS',
+      'Charge over-current: charging stopped by the BMS',
+    ]);
+    await expect(summary(page).locator('[data-label="Current"] .summary-box-note')).toHaveText('charging');
+    const faulted = await look();
+
+    await page.goBack();
+    await openSummary(page, 'BT-Beta');
+    await expect(faultsBox.locator('.summary-faults-text')).toHaveText('None Reported.', { timeout: 5000 });
+    await expect(faultsBox).toHaveAttribute('data-active', 'false');
+    await expect(faultsBox.locator('.summary-fault-meanings')).toHaveCount(0);
+    await expect(summary(page).locator('[data-label="Current"] .summary-box-value')).toHaveText('-4.1 A');
+    await expect(summary(page).locator('[data-label="Current"] .summary-box-note')).toHaveText('discharging');
+    const healthy = await look();
+    // The box keeps its brand red either way; the edge tells them apart.
+    expect(healthy.background).toBe(faulted.background);
+    expect(healthy.shadow).not.toBe(faulted.shadow);
+  });
+
   test('rename: "Cancel" keeps the name, "Save" renames, also to the empty name', async ({ page }) => {
     await startApp(page, {
       store: {

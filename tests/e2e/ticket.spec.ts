@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import { expect, helpdesk, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
-const helpdesk = 'http://127.0.0.1:8791';
 const maybeSentMessage =
   'The helpdesk may have received this ticket; check your e-mail for its confirmation before sending it again.';
 const maybeSentNote =
@@ -375,7 +374,7 @@ test.describe('ticket form', () => {
     await topPage(page).getByRole('button', { name: 'Drop-In Manual' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual(['http://127.0.0.1:8791/manual.pdf']);
+      .toEqual([`${helpdesk}/manual.pdf`]);
   });
 });
 

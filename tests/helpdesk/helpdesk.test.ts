@@ -38,13 +38,17 @@ const ticket: TicketValues = {
 };
 
 let helpdesk: Helpdesk;
+const standInLog: string[] = [];
 const http = new FetchHttpClient();
 
 beforeAll(async () => {
-  helpdesk = await startHelpdesk({ port: 0, apiKey, password });
+  helpdesk = await startHelpdesk({ port: 0, apiKey, password, log: (line) => standInLog.push(line) });
 });
 afterAll(() => helpdesk.close());
-beforeEach(() => helpdesk.reset());
+beforeEach(() => {
+  helpdesk.reset();
+  standInLog.length = 0;
+});
 
 async function post(body: Uint8Array<ArrayBuffer>, boundary: string, authorization: string) {
   const response = await http.post(
@@ -117,6 +121,20 @@ describe('the helpdesk stand-in', () => {
     expect(json.code).toBe('invalid_credentials');
     expect(helpdesk.tickets).toEqual([]);
     expect(helpdesk.requests.map((request) => request.status)).toEqual([401]);
+  });
+
+  it('logs one line per ticket: its subject, its size and the answer', async () => {
+    const fields = buildTicketFields(ticket, false);
+    const body = buildMultipartBody(fields, 'b');
+    await post(body, 'b', basicAuthorization(apiKey, password));
+    await post(body, 'b', basicAuthorization(apiKey, 'wrongpwd'));
+    const broken = new TextEncoder().encode('--b\r\ncontent-disposition: form-data; name="name"\r\n\r\nAnn');
+    await post(broken, 'b', basicAuthorization(apiKey, password));
+    expect(standInLog).toEqual([
+      `ticket "Other: Fuse \\"blew\\" & more", ${body.byteLength} bytes: 201`,
+      `ticket (no subject read), ${body.byteLength} bytes: 401 authorization failed`,
+      `ticket (no subject read), ${broken.byteLength} bytes: 400 unparsable body`,
+    ]);
   });
 
   it('answers 400 to a body that does not parse', async () => {

@@ -7,7 +7,9 @@
 //
 // Prints one JSON line {"port":N,"ticketsUrl":"..."} once listening.
 //
-// Control endpoints (tests only):
+// Logs one line per ticket request: its subject, its size in bytes and the answer's status.
+//
+// Control endpoints:
 //   GET  /__tickets      tickets answered with 200/201, oldest first
 //   GET  /__requests     every ticket request with its answer, accepted or not
 //   POST /__reset        forget everything recorded and queued
@@ -153,9 +155,14 @@ export async function startHelpdesk(options = {}) {
       reason: '',
     };
     requests.push(record);
+    let size = 0;
+    let subject = null;
+    // One line per ticket: its subject, its size and how it was answered.
     const answer = (status, body, reason = '') => {
       record.status = status;
       record.reason = reason;
+      const about = subject === null ? '(no subject read)' : JSON.stringify(subject);
+      log(`ticket ${about}, ${size} bytes: ${status}${reason ? ` ${reason}` : ''}`);
       send(request, response, status, body);
     };
 
@@ -163,9 +170,11 @@ export async function startHelpdesk(options = {}) {
     try {
       raw = await readBody(request);
     } catch {
+      size = Number(record.contentLength) || maxBodyBytes;
       answer(413, { code: 'too_large', message: 'Request body too large' }, 'body too large');
       return;
     }
+    size = raw.length;
     record.rawBodyBase64 = raw.toString('base64');
     if (!checkBasicAuth(request.headers.authorization, apiKey, password)) {
       answer(
@@ -188,6 +197,7 @@ export async function startHelpdesk(options = {}) {
       return;
     }
 
+    subject = fields.find((field) => field.name === 'subject')?.value ?? '';
     const planned = nextAnswers.shift();
     if (planned?.delayMs) await sleep(Math.min(planned.delayMs, maxDelayMs));
     const status = planned?.status ?? 201;
@@ -213,7 +223,6 @@ export async function startHelpdesk(options = {}) {
       source: Number(value('source')),
       created_at: ticket.receivedAt,
     };
-    log(`ticket ${ticket.id}: answered ${status}`);
     answer(status, body, planned ? 'planned answer' : '');
   }
 

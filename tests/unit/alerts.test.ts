@@ -63,12 +63,19 @@ describe('alert watch', () => {
     b.faultByte = 0b1;
     b.faultText = 'Error_CellOV';
     expect(watch.check([b], options(2000))).toEqual([
-      { kind: 'fault', title: 'Fault on BT-1', body: 'Error_CellOV' },
+      {
+        kind: 'fault',
+        title: 'Fault on BT-1',
+        body: 'Cell over-voltage: charging stopped by the BMS (Error_CellOV)',
+      },
     ]);
     expect(watch.check([b], options(3000))).toEqual([]);
     b.faultByte = 0b101;
     b.faultText = 'Error_CellOV\nError_BattOV';
-    expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual(['Error_CellOV, Error_BattOV']);
+    expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual([
+      'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
+        'Battery over-voltage: charging stopped by the BMS (Error_BattOV)',
+    ]);
     // Off, then on again: a new event.
     b.faultByte = 0b100;
     expect(watch.check([b], options(5000))).toEqual([]);
@@ -126,7 +133,11 @@ describe('alert watch', () => {
       faultText: 'Error_CellTempLo',
     });
     expect(watch.check([b], options(1000, { isInstaller: true }))).toEqual([
-      { kind: 'fault', title: 'Fault on BT-1 at Cabin', body: 'Error_CellTempLo' },
+      {
+        kind: 'fault',
+        title: 'Fault on BT-1 at Cabin',
+        body: 'Cell temperature too low: charging stopped by the BMS (Error_CellTempLo)',
+      },
       { kind: 'lowCharge', title: 'BT-1 is low on charge at Cabin', body: 'State of charge 5%, below 20%.' },
     ]);
   });
@@ -225,6 +236,9 @@ describe('alert settings', () => {
     const alerts = new AlertManager(store, new RecordingNotifier(true));
     expect(alerts.settings.enabled).toBe(false);
     expect(store.getString(`${alertSettingsKey}.unreadable`)).toBe(text);
+    expect(vi.mocked(console.log).mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(/^Kept unreadable stored "alerts" under "alerts\.unreadable": /),
+    ]);
   });
 
   it('keep the members another version of the app stored, in their order and form', async () => {
