@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { deploymentCheck } from './scripts/vite_deployment_check.mjs';
 import { testServerSettings } from './scripts/vite_test_server.mjs';
 
 export default defineConfig(({ mode }) => ({
@@ -8,7 +9,8 @@ export default defineConfig(({ mode }) => ({
     // E2E_OUT_DIR lets parallel test runs keep their own bundle.
     outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : 'dist'),
     sourcemap: mode === 'test',
-    chunkSizeWarningLimit: 2000,
+    // The start-up chunk is 808 kB (kB = 1000 bytes); Vite warns when a chunk grows past this.
+    chunkSizeWarningLimit: 825,
     rolldownOptions: {
       // Ionic's packages declare no side effects, so every component would be bundled and defined
       // at start-up; its modules only define classes, and a component registers itself when used.
@@ -17,7 +19,8 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  plugins: mode === 'test' ? [testServerSettings()] : [],
+  // The test build gets the stand-in's addresses from its server, not at build time.
+  plugins: mode === 'test' ? [testServerSettings()] : [deploymentCheck()],
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -19,7 +19,9 @@ export function testServerSettings() {
     configurePreviewServer(server) {
       const helpdeskUrl = process.env.E2E_HELPDESK_URL;
       if (!helpdeskUrl) return;
-      const script = `<script>globalThis.testDeployment=${JSON.stringify(runTimeSettings(helpdeskUrl))}</script>`;
+      // A test may set its own values first (a build without some settings, say); those win.
+      const settings = JSON.stringify(runTimeSettings(helpdeskUrl));
+      const script = `<script>globalThis.testDeployment={...${settings},...globalThis.testDeployment}</script>`;
       const indexFile = resolve(server.config.root, server.config.build.outDir, 'index.html');
       server.middlewares.use((request, response, next) => {
         const path = new URL(request.url ?? '/', 'http://x').pathname;

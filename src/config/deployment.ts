@@ -57,6 +57,25 @@ export const deploymentSettings: DeploymentSettings = deploymentSettingsFrom({
 
 const loopbackHosts = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
+/** Whether a ticket can go out: an allowed tickets address and both credentials. */
+export function isHelpdeskSetUp(settings: HelpdeskSettings): boolean {
+  return (
+    isAllowedTicketsUrl(settings.helpdeskTicketsUrl) &&
+    settings.helpdeskApiKey !== '' &&
+    settings.helpdeskPassword !== ''
+  );
+}
+
+/** The web-site button's label: the host name given, else the address's own host. */
+export function websiteLabel(settings: Pick<DeploymentSettings, 'websiteUrl' | 'websiteHost'>): string {
+  if (settings.websiteHost !== '') return settings.websiteHost;
+  try {
+    return new URL(settings.websiteUrl).host || settings.websiteUrl;
+  } catch {
+    return settings.websiteUrl;
+  }
+}
+
 /**
  * The ticket carries the helpdesk credentials, so it only goes over TLS; plain http is allowed
  * to this machine alone (the local helpdesk stand-in). Addresses with user info are refused too.

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { images, makerLogo } from '../assets/images';
-import { deploymentSettings } from '../config/deployment';
+import { deploymentSettings, websiteLabel } from '../config/deployment';
 import { useManager, useServices } from '../hooks/services';
 import { UserSettingsManager } from '../models/settings';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -39,11 +39,18 @@ export function SupportScreen() {
             data-testid="product-picture"
           />
           <div style={{ height: 20 }} />
-          <IonButton onClick={() => open(launcher, _norlinURI)}>{deploymentSettings.websiteHost}</IonButton>
+          {/* A build without an address leaves its button out. */}
+          {_norlinURI !== '' && (
+            <IonButton onClick={() => open(launcher, _norlinURI)}>
+              {websiteLabel(deploymentSettings)}
+            </IonButton>
+          )}
           <div style={{ height: 10 }} />
-          <IonButton onClick={() => open(launcher, emailLaunchUri())}>
-            {deploymentSettings.supportEmail}
-          </IonButton>
+          {deploymentSettings.supportEmail !== '' && (
+            <IonButton onClick={() => open(launcher, emailLaunchUri())}>
+              {deploymentSettings.supportEmail}
+            </IonButton>
+          )}
           <div className="support-footer">
             <div>© 2026 Norlin Batteries</div>
             <div>All rights reserved.</div>

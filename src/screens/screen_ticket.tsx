@@ -8,7 +8,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { deploymentSettings } from '../config/deployment';
+import { deploymentSettings, isHelpdeskSetUp } from '../config/deployment';
 import { ticketEvidence } from '../history/ticket_evidence';
 import { useNotifier, useReadManager, useServices } from '../hooks/services';
 import { BatteryManager } from '../models/batteries';
@@ -54,6 +54,9 @@ import { IonFab } from '../widgets/toolkit/list';
 import { IonSpinner } from '../widgets/toolkit/status';
 import './screen_ticket.css';
 import { BackTitleBar } from '../widgets/title_bar';
+
+// A build without the helpdesk's address or credentials has nothing to send tickets to.
+const helpdeskSetUp = isHelpdeskSetUp(deploymentSettings);
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
@@ -583,13 +586,15 @@ export function TicketScreen() {
             Attach recent readings
           </IonToggle>
           <div className="ticket-buttons">
-            <IonButton
-              onClick={() => {
-                launcher.open(deploymentSettings.manualUrl).catch(logError('Opening the manual failed'));
-              }}
-            >
-              Drop-In Manual
-            </IonButton>
+            {deploymentSettings.manualUrl !== '' && (
+              <IonButton
+                onClick={() => {
+                  launcher.open(deploymentSettings.manualUrl).catch(logError('Opening the manual failed'));
+                }}
+              >
+                Drop-In Manual
+              </IonButton>
+            )}
             <IonButton
               color="medium"
               onClick={() => {
@@ -600,7 +605,12 @@ export function TicketScreen() {
             </IonButton>
           </div>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        {!helpdeskSetUp && (
+          <p className="ticket-not-set-up" role="note">
+            The helpdesk is not set up in this build, so tickets cannot be sent.
+          </p>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" hidden={!helpdeskSetUp}>
           <IonFabButton
             title="Submit Ticket Form"
             aria-label="Submit Ticket Form"

@@ -24,6 +24,16 @@ export const test = base.extend<{ appErrors: string[] }>({
 
 export { expect };
 
+/** The page runs as a build made without these deployment settings (VITE_* names). */
+export async function withoutSettings(page: Page, names: string[]): Promise<void> {
+  await page.addInitScript(
+    (empty) => {
+      (globalThis as { testDeployment?: object }).testDeployment = empty;
+    },
+    Object.fromEntries(names.map((name) => [name, ''])),
+  );
+}
+
 /** This run's helpdesk stand-in (playwright.config.ts starts it on a port of its own). */
 export const helpdesk = process.env.E2E_HELPDESK_URL ?? 'http://127.0.0.1:0';
 

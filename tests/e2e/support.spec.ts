@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { expectAccessible, settleAnimations } from './axe';
+import { expect, profileJson, startApp, test, topPage, withoutSettings } from './fixtures';
 
 /** Records what the app hands to the platform to open, instead of opening it. */
 async function recordOpenedAddresses(page: Page) {
@@ -68,5 +69,20 @@ test.describe('support screen', () => {
     await topPage(page).getByRole('button', { name: 'back' }).click();
     await openFromDrawer(page, 'Support');
     await expect(topPage(page).getByTestId('support-logo')).toHaveAttribute('src', /Norlin-Battery-White/);
+  });
+
+  test('a build without the web site and the mail address shows neither button and passes axe', async ({
+    page,
+  }) => {
+    await withoutSettings(page, ['VITE_WEBSITE_URL', 'VITE_WEBSITE_HOST', 'VITE_SUPPORT_EMAIL']);
+    await startApp(page, { store: { settings: profileJson() } });
+    await openFromDrawer(page, 'Support');
+    const screen = topPage(page);
+    await expect(screen.getByTestId('product-picture')).toBeVisible();
+    // The back button alone.
+    await expect(screen.getByRole('button')).toHaveCount(1);
+    await expect(screen.getByRole('button', { name: 'back' })).toBeVisible();
+    await settleAnimations(page);
+    await expectAccessible(page, 'the support screen without settings');
   });
 });

@@ -1,5 +1,14 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, helpdesk, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import {
+  expect,
+  helpdesk,
+  profileJson,
+  startApp,
+  storeEntry,
+  test,
+  topPage,
+  withoutSettings,
+} from './fixtures';
 
 const maybeSentMessage =
   'The helpdesk may have received this ticket; check your e-mail for its confirmation before sending it again.';
@@ -376,6 +385,19 @@ test.describe('ticket form', () => {
       .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
       .toEqual([`${helpdesk}/manual.pdf`]);
   });
+});
+
+test('a build without the helpdesk says so and offers neither sending nor the manual', async ({ page }) => {
+  await withoutSettings(page, ['VITE_HELPDESK_TICKETS_URL', 'VITE_MANUAL_URL']);
+  await startApp(page, { store: { settings: profileJson(pat) } });
+  await openTicket(page);
+  const screen = topPage(page);
+  await expect(screen.getByRole('note')).toHaveText(
+    'The helpdesk is not set up in this build, so tickets cannot be sent.',
+  );
+  await expect(sendButton(page)).toBeHidden();
+  await expect(screen.getByRole('button', { name: 'Drop-In Manual' })).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Clear Ticket' })).toBeVisible();
 });
 
 interface ReceivedTicket {

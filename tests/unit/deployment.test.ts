@@ -1,5 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { deploymentSettingsFrom, isAllowedTicketsUrl } from '../../src/config/deployment';
+import { missingSettings, variableNames } from '../../scripts/vite_deployment_check.mjs';
+import {
+  deploymentSettingsFrom,
+  isAllowedTicketsUrl,
+  isHelpdeskSetUp,
+  websiteLabel,
+} from '../../src/config/deployment';
 
 describe('deployment settings', () => {
   it('come from the VITE_ variables', () => {
@@ -52,5 +59,54 @@ describe('isAllowedTicketsUrl', () => {
     ['', false],
   ])('%j: %s', (url, allowed) => {
     expect(isAllowedTicketsUrl(url)).toBe(allowed);
+  });
+});
+
+describe('a build without some settings', () => {
+  const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8');
+
+  it('names every setting the app reads that is empty or unset', () => {
+    const names = variableNames(example);
+    // .env.example lists exactly the variables the app reads.
+    expect(Object.keys(deploymentSettingsFrom(Object.fromEntries(names.map((n) => [n, 'x']))))).toHaveLength(
+      names.length,
+    );
+    expect(
+      Object.values(deploymentSettingsFrom(Object.fromEntries(names.map((n) => [n, 'x'])))),
+    ).not.toContain('');
+    expect(missingSettings(names, {})).toEqual(names);
+    expect(
+      missingSettings(names, { ...Object.fromEntries(names.map((n) => [n, 'x'])), VITE_MANUAL_URL: '  ' }),
+    ).toEqual(['VITE_MANUAL_URL']);
+  });
+
+  it.each([
+    [
+      { helpdeskTicketsUrl: 'https://h.example/api/v2/tickets', helpdeskApiKey: 'k', helpdeskPassword: 'p' },
+      true,
+    ],
+    [{ helpdeskTicketsUrl: '', helpdeskApiKey: 'k', helpdeskPassword: 'p' }, false],
+    [
+      { helpdeskTicketsUrl: 'http://h.example/api/v2/tickets', helpdeskApiKey: 'k', helpdeskPassword: 'p' },
+      false,
+    ],
+    [
+      { helpdeskTicketsUrl: 'https://h.example/api/v2/tickets', helpdeskApiKey: '', helpdeskPassword: 'p' },
+      false,
+    ],
+    [
+      { helpdeskTicketsUrl: 'https://h.example/api/v2/tickets', helpdeskApiKey: 'k', helpdeskPassword: '' },
+      false,
+    ],
+  ])('can send tickets with %o: %s', (settings, expected) => {
+    expect(isHelpdeskSetUp(settings)).toBe(expected);
+  });
+
+  it.each([
+    [{ websiteUrl: 'https://www.w.example/x', websiteHost: 'w.example' }, 'w.example'],
+    [{ websiteUrl: 'https://www.w.example/x', websiteHost: '' }, 'www.w.example'],
+    [{ websiteUrl: 'not an address', websiteHost: '' }, 'not an address'],
+  ])('labels the web-site button of %o "%s"', (settings, label) => {
+    expect(websiteLabel(settings)).toBe(label);
   });
 });
