@@ -51,7 +51,7 @@ const screens: Record<RouteName, ReactElement> = {
 };
 
 export function NorlinLFPApp() {
-  const { bluetooth, adapter, dialogs, simulated } = useServices();
+  const { bluetooth, adapter, dialogs, simulated, navigator } = useServices();
   const settings = useManager(UserSettingsManager);
   // Every adapter-state update redraws the root, and with it whatever reads the state.
   useAdapterState();
@@ -103,7 +103,7 @@ export function NorlinLFPApp() {
     <IonApp>
       {/* The router's v7 changes stated, so it warns of none: state updates as today; no splat routes. */}
       <IonReactRouter future={{ v7_startTransition: false, v7_relativeSplatPath: true }}>
-        <NavigatorBridge />
+        <NavigatorBridge navigator={navigator} />
         <DrawerWhenNeeded />
         <IonRouterOutlet id="main">
           <Route path="/" element={<Navigate to={routes.splash} replace />} />

@@ -17,7 +17,7 @@ import { ServicesProvider } from './hooks/services';
 import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
-import { navigator, routes } from './navigator';
+import { RouterNavigator, reopensEntry, routes } from './navigator';
 import { onReturning } from './platform/app_lifecycle';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createHttpClient } from './platform/http';
@@ -111,7 +111,7 @@ async function start(): Promise<void> {
             .catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
         ),
     }),
-    navigator,
+    navigator: new RouterNavigator(),
     adapter: new AdapterStateHolder(),
     ticket: new TicketDraft(),
     ticketSender: new TicketSender(),
@@ -123,9 +123,16 @@ async function start(): Promise<void> {
     launch: new LaunchState(),
   };
 
-  // Every start of the app begins at the splash screen, also after a reload of the page.
-  if (window.location.pathname !== routes.splash)
-    window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  // Every start of the app begins at the splash screen. A reload shows the screen it was on again,
+  // with the screens beneath it in the browser's history; the splash there has decided already.
+  if (window.location.pathname !== routes.splash) {
+    if (reopensEntry()) {
+      services.launch.splashDecided = true;
+      // The screens after the splash need the adapter from their first drawing on.
+      bluetooth.load();
+      await bluetooth.ready;
+    } else window.history.replaceState(null, '', `${routes.splash}${window.location.search}`);
+  }
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -1,161 +1,179 @@
 import { useIonRouter } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import type { AppNavigator } from './app_context';
+import { leaveApp } from './platform/app_exit';
 
-// The one place that knows Ionic's router API. Screens navigate through `navigator`; the paths
-// come from the route table (routes.ts).
+// The one place that knows Ionic's router API. Screens navigate through the services' navigator;
+// the paths come from the route table (routes.ts). The browser's history is the stack: the router
+// writes each entry's index into it, and the navigator the index of the root of that entry's
+// stack, so a reload and the browser's own buttons find the same stack again.
 
 export { routes } from './routes';
 
 type IonRouter = ReturnType<typeof useIonRouter>;
+type RouteInfo = IonRouter['routeInfo'];
 
-let router: IonRouter | null = null;
-let lastRouteId: string | null = null;
-// A root change is taken up by the router on its next render; navigations asked for before that
-// would be merged into it, so they wait for the new root.
-let pendingRoot: string | null = null;
-let afterRoot: Array<() => void> = [];
-// After a root change the entries above the new root would lead, with the browser's forward
-// button, to screens that were closed: the highest entry of screens now open (null before any root
-// change), the entry shown, and whether the guard is taking the browser back from a closed one.
-let liveTop: number | null = null;
-let shownIndex = 0;
-let bouncing = false;
-
-function whenRootSettled(action: () => void): void {
-  if (pendingRoot === null) action();
-  else afterRoot.push(action);
+/** Where a history entry stands: its index in this tab's run of the app, and its stack's root. */
+interface Place {
+  readonly index: number;
+  readonly root: number;
 }
 
-function settleRoot(): void {
-  pendingRoot = null;
-  const queued = afterRoot;
-  afterRoot = [];
-  for (const action of queued) action();
+const rootKey = 'stackRoot';
+
+function numberIn(state: unknown, key: string): number | null {
+  const value =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
-function track(info: IonRouter['routeInfo']): void {
-  if (info.id === lastRouteId) return;
-  lastRouteId = info.id;
-  shownIndex = entriesBelow();
-  // A new entry drops the ones above it, so no entry above the highest one shown since is live.
-  if (liveTop !== null) liveTop = Math.max(liveTop, shownIndex);
-  if (pendingRoot !== null && info.routeDirection === 'root' && info.pathname === pendingRoot) {
-    // After this render, so the router sees them as navigations of their own.
-    setTimeout(settleRoot, 0);
+/** The router's index of a history entry; null for an entry the app has not shown. */
+function indexOf(state: unknown): number | null {
+  return numberIn(state, 'idx');
+}
+
+/** Whether this page load shows an entry the app showed before (a reload, or a way back to the app). */
+export function reopensEntry(): boolean {
+  return indexOf(window.history.state) !== null;
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNext: () => void) => void): void;
+}
+
+/** The navigation stack over Ionic's router. Built once by start-up; `NavigatorBridge` hands it the router. */
+export class RouterNavigator implements AppNavigator {
+  private router: IonRouter | null = null;
+  /** The entry shown, as the router last rendered it. */
+  private shown: Place | null = null;
+  // A root change is taken up by the router on its next render; navigations asked for before that
+  // would be merged into it, so they wait for the new root.
+  private pendingRoot: string | null = null;
+  private queued: Array<() => void> = [];
+
+  push(path: string): void {
+    this.whenRootSettled(() => this.current().push(path, 'forward', 'push'));
   }
-}
 
-function currentRouter(): IonRouter {
-  if (!router) throw new Error('Navigator used before the router was mounted');
-  return router;
-}
-
-/** The position of a history entry in this run, as the router keeps it in the entry's state. */
-function indexOf(state: unknown): number {
-  const index = typeof state === 'object' && state !== null ? (state as { idx?: unknown }).idx : undefined;
-  return typeof index === 'number' && Number.isInteger(index) && index > 0 ? index : 0;
-}
-
-/** How many browser history entries of this run lie below the current one. */
-function entriesBelow(): number {
-  return indexOf(window.history.state);
-}
-
-// Set while the browser is being taken back to the first entry of the run.
-let onNextPop: (() => void) | null = null;
-
-/**
- * Sees every history step before the router does (it is added before the router mounts): takes
- * the steps that the navigator makes by itself, and sends the browser back from an entry of
- * closed screens.
- */
-function onPopState(event: PopStateEvent): void {
-  if (onNextPop !== null) {
-    const then = onNextPop;
-    onNextPop = null;
-    event.stopImmediatePropagation();
-    then();
-    return;
-  }
-  if (bouncing) {
-    bouncing = false;
-    event.stopImmediatePropagation();
-    return;
-  }
-  if (liveTop === null || indexOf(event.state) <= liveTop) return;
-  event.stopImmediatePropagation();
-  bouncing = true;
-  setTimeout(() => {
-    bouncing = false;
-  }, 1000);
-  window.history.go(shownIndex - indexOf(event.state));
-}
-
-/**
- * Takes the browser back to the first entry of this run without the router noticing, so that
- * the screens closed by a root change cannot be reached again with the browser's back button.
- */
-function backToFirstEntry(then: () => void): void {
-  const steps = entriesBelow();
-  if (steps === 0) {
-    then();
-    return;
-  }
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    onNextPop = null;
-    clearTimeout(timer);
-    then();
-  };
-  // The router never hears of this step: the entries passed over are closed screens.
-  onNextPop = finish;
-  // Should the browser not move, go on from where it is.
-  const timer = setTimeout(finish, 1000);
-  window.history.go(-steps);
-}
-
-if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState, true);
-
-export const navigator: AppNavigator = {
-  push(path) {
-    whenRootSettled(() => currentRouter().push(path, 'forward', 'push'));
-  },
-  pop() {
-    whenRootSettled(() => {
-      const r = currentRouter();
-      if (r.canGoBack()) r.goBack();
+  pop(): void {
+    this.whenRootSettled(() => {
+      const router = this.current();
+      if (router.canGoBack()) router.goBack();
+      // After a reload the router knows only the screen shown; the screens beneath are the
+      // browser's entries below it, and the router takes that step as a pop.
+      else if (this.screensBeneath() > 0) window.history.back();
     });
-  },
-  replaceTop(path, animated = true) {
-    whenRootSettled(() => currentRouter().push(path, animated ? 'forward' : 'none', 'replace'));
-  },
-  resetTo(path) {
-    const settling = pendingRoot !== null;
-    pendingRoot = path;
-    const go = () => {
-      currentRouter().navigateRoot(path);
-      liveTop = entriesBelow();
-      // Should the router report no change (already there), do not hold the queue for long.
-      setTimeout(() => {
-        if (pendingRoot === path) settleRoot();
-      }, 500);
-    };
-    // A root change right after another one replaces it in place.
-    if (settling) go();
-    else backToFirstEntry(go);
-  },
-};
+  }
 
-/** Mounted inside the router; hands its API to `navigator`. */
-export function NavigatorBridge() {
-  const ionRouter = useIonRouter();
-  router = ionRouter;
-  track(ionRouter.routeInfo);
-  useEffect(() => {
-    router = ionRouter;
-  }, [ionRouter]);
+  replaceTop(path: string, animated = true): void {
+    this.whenRootSettled(() => this.current().push(path, animated ? 'forward' : 'none', 'replace'));
+  }
+
+  resetTo(path: string): void {
+    const router = this.current();
+    // The router takes no step to the path shown, so there is no new root to wait for.
+    if (this.pendingRoot === null && router.routeInfo.pathname === path) return;
+    this.pendingRoot = path;
+    router.navigateRoot(path);
+  }
+
+  /** Leaves the app: the phone closes it, a browser goes back past the app's first entry. */
+  leave(): void {
+    leaveApp(indexOf(window.history.state) ?? this.shown?.index ?? 0);
+  }
+
+  /** Whether the screen shown has one beneath it. */
+  canPop(): boolean {
+    return (this.router?.canGoBack() ?? false) || this.screensBeneath() > 0;
+  }
+
+  /** The router's API, handed over by the bridge at every render. */
+  attach(router: IonRouter): void {
+    this.router = router;
+  }
+
+  /** The router has shown an entry: notes where it stands, and writes its stack's root into it. */
+  showing(info: RouteInfo): void {
+    const state: unknown = window.history.state;
+    const index = indexOf(state) ?? 0;
+    const stored = numberIn(state, rootKey);
+    // A new entry (pushed or replaced) belongs to the stack of the one it follows.
+    const root = info.routeDirection === 'root' ? index : (stored ?? this.shown?.root ?? 0);
+    this.shown = { index, root };
+    if (stored !== root) {
+      const fields = typeof state === 'object' && state !== null ? state : {};
+      window.history.replaceState({ ...fields, [rootKey]: root }, '');
+    }
+  }
+
+  /** After the router's render of `info`: navigations held for a root change go on. */
+  settled(info: RouteInfo): void {
+    if (this.pendingRoot === null || info.routeDirection !== 'root' || info.pathname !== this.pendingRoot)
+      return;
+    this.pendingRoot = null;
+    for (const action of this.queued.splice(0)) action();
+  }
+
+  /**
+   * Sees every step through the browser's history before the router does. Entries above the one
+   * shown are screens that were closed, as are entries below the root of its stack: the first are
+   * turned back, the second lead out of the app.
+   */
+  readonly onPopState = (event: PopStateEvent): void => {
+    const shown = this.shown;
+    const to = indexOf(event.state);
+    if (shown === null || to === null) return;
+    if (to === shown.index) {
+      // Back on the entry shown, at the end of a turned-back step: the router never left it.
+      event.stopImmediatePropagation();
+    } else if (to > shown.index) {
+      event.stopImmediatePropagation();
+      window.history.go(shown.index - to);
+    } else if (to < shown.root) {
+      event.stopImmediatePropagation();
+      leaveApp(to);
+    }
+  };
+
+  /** The phone's back button: at the root of the stack it leaves the app. */
+  readonly onBackButton = (event: Event): void => {
+    const { detail } = event as CustomEvent<BackButtonDetail>;
+    // Above the router outlet's own handler, below menus and overlays.
+    detail.register(1, (processNext) => {
+      if (this.canPop()) processNext();
+      else this.leave();
+    });
+  };
+
+  private screensBeneath(): number {
+    return this.shown ? this.shown.index - this.shown.root : 0;
+  }
+
+  private current(): IonRouter {
+    if (!this.router) throw new Error('Navigator used before the router was mounted');
+    return this.router;
+  }
+
+  private whenRootSettled(action: () => void): void {
+    if (this.pendingRoot === null) action();
+    else this.queued.push(action);
+  }
+}
+
+/** Mounted inside the router, before the outlet; hands the router to `navigator`. */
+export function NavigatorBridge({ navigator }: { navigator: RouterNavigator }) {
+  const router = useIonRouter();
+  const info = router.routeInfo;
+  useLayoutEffect(() => navigator.attach(router));
+  useLayoutEffect(() => navigator.showing(info), [navigator, info]);
+  useEffect(() => navigator.settled(info), [navigator, info]);
+  useLayoutEffect(() => {
+    window.addEventListener('popstate', navigator.onPopState, true);
+    document.addEventListener('ionBackButton', navigator.onBackButton);
+    return () => {
+      window.removeEventListener('popstate', navigator.onPopState, true);
+      document.removeEventListener('ionBackButton', navigator.onBackButton);
+    };
+  }, [navigator]);
   return null;
 }

@@ -1,10 +1,12 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { useReadManager } from './hooks/services';
+import { useNavigator, useReadManager } from './hooks/services';
 import { lazyScreen } from './lazy_screen';
 import { BatteryManager } from './models/batteries';
 import { LocationManager, unassignedLocationName } from './models/locations';
+import { profileKey, UserSettingsManager } from './models/settings';
+import { homePath } from './routes';
 
 // Screens beyond the first two load in chunks of their own.
 export const LocationsScreen = lazyScreen(() =>
@@ -57,17 +59,18 @@ export async function preloadScreens(): Promise<void> {
 // Routes whose screens take a record: the path carries the record's key, and the record is looked
 // up once, when the screen opens; the screen then holds that record.
 
-/** A record that is gone (removed since, or reached again through the browser's history). */
+/**
+ * A record that is gone (removed since, or named by a reloaded path): the home screen, the nearest
+ * screen above it that always exists, takes its place.
+ */
 export function MissingPage() {
+  const navigator = useNavigator();
+  const settings = useReadManager(UserSettingsManager);
+  useEffect(() => {
+    navigator.replaceTop(homePath(settings.profiles.get(profileKey)?.isInstaller), false);
+  }, [navigator, settings]);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
       <IonContent />
     </IonPage>
   );

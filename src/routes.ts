@@ -40,6 +40,11 @@ function pathWith(name: RouteName, record: Keyed): string {
   return routeTable[name].path.replace(/:\w+/, encodeURIComponent(record.key));
 }
 
+/** The home screen: the locations for installers (and without a profile), the batteries for everyone else. */
+export function homePath(isInstaller: boolean | undefined): string {
+  return isInstaller === false ? routeTable.batteries.path : routeTable.locations.path;
+}
+
 /** The paths that screens navigate to. */
 export const routes = {
   splash: routeTable.splash.path,

@@ -2,13 +2,14 @@
 // (hooks/services.tsx). Nothing here is reached through a module-level variable.
 
 import { AlertManager } from './alerts/alert_manager';
-import type { AppNavigator, ManagerLookup, ManagerType } from './app_context';
+import type { ManagerLookup, ManagerType } from './app_context';
 import type { ReadingHistory } from './history/reading_history';
 import { WriteSchedulerManager } from './link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from './models/batteries';
 import { LocationManager } from './models/locations';
 import { UserSettingsManager } from './models/settings';
 import type { TicketDraft } from './models/ticket_draft';
+import type { RouterNavigator } from './navigator';
 import type { AdapterState, BleCentral } from './platform/ble/central';
 import type { HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv_store';
@@ -149,7 +150,8 @@ export interface Services {
   readonly http: HttpClient;
   readonly launcher: UrlLauncher;
   readonly managers: AppManagers;
-  readonly navigator: AppNavigator;
+  /** The navigation stack; the root's router bridge hands it the router. */
+  readonly navigator: RouterNavigator;
   readonly adapter: AdapterStateHolder;
   /** The support ticket's values for the whole run. */
   readonly ticket: TicketDraft;

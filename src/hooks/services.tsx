@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ManagerType } from '../app_context';
+import type { RouterNavigator } from '../navigator';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
 import type { Services } from '../services';
 import type { ChangeNotifier } from '../utilities/change_notifier';
@@ -41,6 +42,11 @@ export function useManager<T extends ChangeNotifier>(type: ManagerType<T>): T {
   const manager = useReadManager(type);
   useNotifier(manager);
   return manager;
+}
+
+/** The navigation stack. */
+export function useNavigator(): RouterNavigator {
+  return useServices().navigator;
 }
 
 export function useCentral(): BleCentral {

@@ -1,10 +1,10 @@
 // The ticket's checks, run only when it is sent, and the questions asked around sending.
 
+import { isEmailAddress } from './email';
 import type { TicketTexts } from './ticket_draft';
 import { SubjectLabel } from './ticket_options';
 
-// Validation, run only when the ticket is sent. "\w" without the u flag is [A-Za-z0-9_].
-export const emailPattern = /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/;
+// Validation, run only when the ticket is sent.
 export const phonePattern = /^[0-9]+$/;
 
 export function validateName(value: string): string | null {
@@ -13,7 +13,7 @@ export function validateName(value: string): string | null {
 
 export function validateEmail(value: string): string | null {
   if (value.length === 0) return 'Please enter an email address';
-  return emailPattern.test(value) ? null : 'Please enter a valid email address';
+  return isEmailAddress(value) ? null : 'Please enter a valid email address';
 }
 
 export function validatePhone(value: string): string | null {

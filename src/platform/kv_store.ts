@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { formatReal } from '../utilities/number_format';
 
 // The persistent key-value store. Everything is held as text (as the platform stores it); the typed
 // accessors convert. Reads are synchronous from a cache filled when the store is opened, so the
@@ -26,12 +27,6 @@ export interface RawTextBackend {
   loadAll(): Promise<Map<string, string>>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-/** A real number as JSON text with at least one decimal, so 1.0 stays "1.0". */
-export function realToJsonText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
 }
 
 /** Said once when the platform refuses a write (its storage full); the change is kept and retried. */
@@ -115,7 +110,8 @@ export class CachedKeyValueStore implements KeyValueStore {
   }
 
   setDouble(key: string, value: number): Promise<void> {
-    return this.put(key, realToJsonText(value));
+    // At least one decimal, so 1.0 stays "1.0".
+    return this.put(key, formatReal(value));
   }
 
   setBool(key: string, value: boolean): Promise<void> {

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useNavigator, useReadManager } from '../hooks/services';
 import { LocationData, LocationManager } from '../models/locations';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { LocalDateTime } from '../utilities/date_time';
 import { formatReal } from '../utilities/number_format';
 import { showMessage } from '../widgets/snackbar';
@@ -123,6 +123,7 @@ export function AddLocationScreen({
   locationIndex: number;
   initialName: string;
 }) {
+  const navigator = useNavigator();
   const registry = useReadManager(LocationManager);
   const [text, setText] = useState<FormText>(() =>
     initialText(isNewLocation ? undefined : registry.locations[locationIndex]),

@@ -1,9 +1,8 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useNavigator, useReadManager } from '../hooks/services';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { navigator } from '../navigator';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { Icon } from '../widgets/icon';
@@ -36,6 +35,7 @@ const logFailure = (error: unknown) => console.error('Advanced settings action f
 
 /** Reads a battery's sleep parameters and switches it to extended sleep or back to the defaults. */
 export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
+  const navigator = useNavigator();
   const scheduler = useReadManager(WriteSchedulerManager);
   const registry = useReadManager(BatteryManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useReadManager } from '../hooks/services';
+import { useNavigator, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
@@ -8,7 +8,7 @@ import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { faultMeaning } from '../models/battery_faults';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import {
   faultsText,
   formatDateAdded,
@@ -63,6 +63,7 @@ function faultCodes(faultText: string | undefined): string[] {
 
 /** Everything the app knows about one battery; redrawn every second from the shared record. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
+  const navigator = useNavigator();
   const registry = useReadManager(BatteryManager);
   const locations = useReadManager(LocationManager);
   const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;

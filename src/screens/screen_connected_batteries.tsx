@@ -3,7 +3,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useReadManager } from '../hooks/services';
+import { useAdapterState, useManager, useNavigator, useReadManager } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
@@ -11,7 +11,7 @@ import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
@@ -45,6 +45,7 @@ export function ConnectedBatteriesScreen({
   locationName: string;
   locationKey?: string;
 }) {
+  const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
   const scheduler = useReadManager(WriteSchedulerManager);
@@ -86,9 +87,12 @@ export function ConnectedBatteriesScreen({
     if (scheduler.pollingPaused !== pausedShown.current) redraw();
   }, 500);
 
-  const openSummary = useCallback((battery: BatteryObject) => {
-    navigator.push(routes.batterySummary(battery));
-  }, []);
+  const openSummary = useCallback(
+    (battery: BatteryObject) => {
+      navigator.push(routes.batterySummary(battery));
+    },
+    [navigator],
+  );
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;

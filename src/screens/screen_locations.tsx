@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { brandMark, images } from '../assets/images';
-import { useManager } from '../hooks/services';
+import { useManager, useNavigator } from '../hooks/services';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { SavedLocationCard } from '../widgets/cards/card_saved_location';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
@@ -12,6 +12,7 @@ import './screen_locations.css';
 
 /** The installer's home: every location as a card in a two-column grid. */
 export function LocationsScreen() {
+  const navigator = useNavigator();
   const locations = useManager(LocationManager);
   const settings = useManager(UserSettingsManager);
   const profile = settings.profiles.get(profileKey);

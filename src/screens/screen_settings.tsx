@@ -3,7 +3,7 @@ import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
 import { useManager, useServices } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routes } from '../navigator';
+import { homePath, routes } from '../routes';
 import { AlertSettingsRows } from '../widgets/alert_settings_rows';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import {
@@ -19,8 +19,7 @@ import { BackTitleBar } from '../widgets/title_bar';
 
 /** The home screen of the current mode: the locations for installers (or without a profile). */
 export function homeRoute(context: AppContext): string {
-  const profile = context.managers.get(UserSettingsManager).profiles.get(profileKey);
-  return profile === undefined || profile.isInstaller ? routes.locations : routes.batteries;
+  return homePath(context.managers.get(UserSettingsManager).profiles.get(profileKey)?.isInstaller);
 }
 
 /** After installer mode changed: the new home screen alone, with a fresh settings screen on top. */

@@ -3,12 +3,12 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { useReadManager, useServices } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
 import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';
+import { routes } from '../routes';
 
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -37,12 +37,28 @@ function warmUpFirstRunScreen(): void {
     .finally(() => box.remove());
 }
 
-/** The first screen: an empty page that sends the user on after 200 ms. */
+/**
+ * The first screen: an empty page that sends the user on after 200 ms. Shown again, by going back
+ * from the home screen above it, it leaves the app rather than stay an empty page.
+ */
 export function SplashScreen() {
   const settings = useReadManager(UserSettingsManager);
-  const { bluetooth, launch } = useServices();
+  const { bluetooth, launch, navigator } = useServices();
+  // Back on this page: it was left for the home screen (and stays mounted beneath it), or it opens
+  // after the decision was taken (a reload on a later screen, then back).
+  const decidedBefore = useRef(launch.splashDecided);
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewDidEnter(() => {
+    if (left.current) navigator.leave();
+  });
   useEffect(() => {
-    if (launch.splashDecided) return;
+    if (launch.splashDecided) {
+      if (decidedBefore.current) navigator.leave();
+      return;
+    }
     const known = settings.profiles.get(profileKey);
     // A returning user's home screen loads during the wait.
     if (known?.skipInfo)
@@ -74,7 +90,7 @@ export function SplashScreen() {
       clearTimeout(timer);
       if (warm !== null) clearTimeout(warm);
     };
-  }, [settings, bluetooth, launch]);
+  }, [settings, bluetooth, launch, navigator]);
   return (
     <IonPage data-screen="splash">
       <IonContent />

@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useReadManager, useServices } from '../hooks/services';
+import { useNavigator, useReadManager, useServices } from '../hooks/services';
 import { useSystemDark } from '../hooks/use_system_dark';
+import { isEmailAddress } from '../models/email';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
+import { routes } from '../routes';
 import { Icon } from '../widgets/icon';
-
-const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 export function validateName(text: string): string | null {
   return text.length === 0 ? 'Name is required' : null;
@@ -14,7 +13,7 @@ export function validateName(text: string): string | null {
 
 export function validateEmail(text: string): string | null {
   if (text.length === 0) return 'Email is required';
-  return emailPattern.test(text) ? null : 'Enter a valid email address';
+  return isEmailAddress(text) ? null : 'Enter a valid email address';
 }
 
 export function validatePhone(text: string): string | null {
@@ -54,6 +53,7 @@ function ProfileField(props: {
 
 /** The first-run profile screen. */
 export function StartScreen() {
+  const navigator = useNavigator();
   const settings = useReadManager(UserSettingsManager);
   const { bluetooth } = useServices();
   const systemDark = useSystemDark();

@@ -2,10 +2,9 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { useManager } from '../hooks/services';
+import { useManager, useNavigator } from '../hooks/services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { navigator, routes } from '../navigator';
-import { routeNames, routeTable } from '../routes';
+import { routeNames, routes, routeTable } from '../routes';
 import { Icon, type IconName } from './icon';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
@@ -24,6 +23,7 @@ const entries: ReadonlyArray<{ label: string; icon: IconName; route: string }> =
 ];
 
 export function CustomDrawer() {
+  const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const { pathname } = useLocation();
   const profile = settings.profiles.get(profileKey);

@@ -1,6 +1,7 @@
 import { menuController } from '@ionic/core/components';
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { useNavigator } from '../hooks/services';
 import { IonMenuButton } from './toolkit/list';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */
@@ -36,11 +37,19 @@ export function BackTitleBar({
   defaultHref?: string;
   end?: ReactNode;
 }) {
+  const navigator = useNavigator();
+  // After a reload the toolkit's router does not know the screen beneath; the navigator does, so
+  // it takes the tap before the toolkit's own button.
+  const back = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (navigator.canPop()) navigator.pop();
+    else if (defaultHref !== undefined) navigator.replaceTop(defaultHref);
+  };
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={defaultHref} />
+        <IonButtons slot="start" onClickCapture={back}>
+          <IonBackButton defaultHref={defaultHref ?? ''} />
         </IonButtons>
         <IonTitle role="heading" aria-level={1}>
           {title}

@@ -65,7 +65,8 @@ test.describe('first start', () => {
     expect(await storeEntry(page, 'settings')).toBe(
       '{"User Settings 1":{"name":"","email":"","phone":"","isInstaller":false,"darkMode":false,"skipInfo":false,"refresh":5}}',
     );
-    await page.reload();
+    // A new start of the app (a reload shows the screen it was on).
+    await page.goto('/');
     await expect(page.getByText('Welcome to Cellvane')).toBeVisible();
   });
 
@@ -77,7 +78,7 @@ test.describe('first start', () => {
     await page.getByRole('button', { name: "Don't ask me to enter any information again." }).click();
     await expect(page).toHaveURL(/\/locations$/);
     expect(await storedProfile(page)).toMatchObject({ isInstaller: true, skipInfo: true });
-    await page.reload();
+    await page.goto('/');
     await expect(page).toHaveURL(/\/locations$/);
     await expect(page.getByText('Welcome to Cellvane')).toHaveCount(0);
   });

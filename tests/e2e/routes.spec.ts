@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, profileJson, startApp, test, topPage } from './fixtures';
 
-// Every stored record opens its own screen, whatever its texts, and after a reset of the screen
-// stack the browser's back button leaves the app instead of reaching closed screens.
+// Every stored record opens its own screen, whatever its texts. The browser's buttons keep to the
+// screen stack: back from its root leaves the app, forward never reopens a closed screen, and a
+// reload shows the same screen with the same screens beneath it.
 
 const record = (fields: Record<string, string>) => JSON.stringify(fields);
 const location = (name: string) => JSON.stringify(JSON.stringify({ name, color: 4291356415 }));
@@ -118,5 +119,128 @@ test.describe("after a reset of the stack the browser's back leaves the app", ()
     await expect(topPage(page)).toHaveAttribute('data-screen', 'locations');
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+const screen = (page: Page) => topPage(page);
+const oneBattery = `[${record({ name: 'BT-1', bluetoothAddress: 'AA:01', location: 'unassigned batteries', deviceMAC: 'AA:01' })}]`;
+const shopBattery = `[${record({ name: 'BT-S', bluetoothAddress: 'AA:05', location: 'Shop', deviceMAC: 'AA:05' })}]`;
+
+async function openShop(page: Page) {
+  await screen(page)
+    .getByTestId('location-card')
+    .filter({ hasText: 'Shop' })
+    .click({ position: { x: 60, y: 20 } });
+  await expect(screen(page).locator('ion-title')).toHaveText('Shop');
+}
+
+test.describe('back from the root of the stack leaves the app', () => {
+  for (const [who, isInstaller, home] of [
+    ['an installer', true, 'locations'],
+    ['everyone else', false, 'batteries'],
+  ] as const) {
+    test(`the home screen of ${who}`, async ({ page }) => {
+      await startApp(page, { store: { settings: profileJson({ isInstaller }) }, fleet: [] });
+      await expect(screen(page)).toHaveAttribute('data-screen', home);
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+  }
+
+  test('the first-run screen', async ({ page }) => {
+    await startApp(page);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'start');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('a reload shows the screen it was on, and back then reaches the screens beneath', () => {
+  test("a battery's summary, then its advanced screen", async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: oneBattery }, fleet: [] });
+    await card(page, 'BT-1').click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'summary');
+    await page.reload();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'summary');
+    await expect(screen(page).getByTestId('summary-name')).toHaveText('BT-1');
+
+    await screen(page).getByText('Advanced Options').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'battery-advanced');
+    await page.reload();
+    await expect(page).toHaveURL(/\/battery\/[^/]+\/advanced$/);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'battery-advanced');
+
+    await page.goBack();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'summary');
+    await expect(screen(page).getByTestId('summary-name')).toHaveText('BT-1');
+    await page.goBack();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test("a location's list; its back button after the reload", async ({ page }) => {
+    await startApp(page, {
+      store: {
+        settings: profileJson({ isInstaller: true }),
+        locations: `[${location('unassigned batteries')},${location('Shop')}]`,
+        batteries: shopBattery,
+      },
+      fleet: [],
+    });
+    await openShop(page);
+    await page.reload();
+    await expect(screen(page).locator('ion-title')).toHaveText('Shop');
+    await expect(screen(page).getByTestId('battery-card')).toHaveText(/BT-S/);
+    await page.goBack();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'locations');
+
+    // A screen with a back button: after a reload the button still leads to the screen beneath.
+    await openDrawerEntry(page, 'Support');
+    await expect(screen(page)).toHaveAttribute('data-screen', 'support');
+    await page.reload();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'support');
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'locations');
+  });
+
+  test('a deep screen whose battery was forgotten meanwhile gives way to the home screen', async ({
+    page,
+  }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: oneBattery }, fleet: [] });
+    await card(page, 'BT-1').click();
+    await screen(page).getByRole('button', { name: 'History', exact: true }).click();
+    await expect(page).toHaveURL(/\/history$/);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.batteries', '[]'));
+    await page.reload();
+    await expect(page).toHaveURL(/\/batteries$/);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+  });
+});
+
+test.describe('forward never reopens a closed screen', () => {
+  test('closed by the browser', async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson(), batteries: oneBattery }, fleet: [] });
+    await card(page, 'BT-1').click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'summary');
+    await page.goBack();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+    await page.goForward();
+    await expect(page).toHaveURL(/\/batteries$/);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+    await expect(page.locator('ion-router-outlet > .ion-page[data-screen="summary"]')).toHaveCount(0);
+  });
+
+  test("closed by the screen's own back button", async ({ page }) => {
+    await startApp(page, { store: { settings: profileJson() }, fleet: [] });
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+    await openDrawerEntry(page, 'Support');
+    await expect(screen(page)).toHaveAttribute('data-screen', 'support');
+    await screen(page).locator('ion-back-button').click();
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+    await page.goForward();
+    await expect(page).toHaveURL(/\/batteries$/);
+    await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
   });
 });

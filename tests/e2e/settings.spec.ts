@@ -226,7 +226,7 @@ test.describe('settings screen', () => {
     }
     // What was stored loads again.
     await page.reload();
-    await openSettingsAfterReload(page);
+    await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
     await expect(row(page, 'Refresh Frequency')).toContainText('3600 seconds');
   });
 
@@ -265,10 +265,3 @@ test.describe('settings screen', () => {
     await expect(topPage(page).getByTestId('settings-logo')).toHaveAttribute('src', lightLogo ?? '');
   });
 });
-
-async function openSettingsAfterReload(page: Page) {
-  await expect(topPage(page)).toHaveAttribute('data-screen', /locations|batteries/);
-  await page.evaluate(() => document.querySelector('ion-menu')?.open());
-  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
-  await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
-}

@@ -278,8 +278,9 @@ test.describe('ticket form', () => {
     await field(page, 'Email').fill('sam@example.com');
     expect(await storeEntry(page, 'emailInput')).toBe(pat.email);
 
+    // The reload shows the ticket form again.
     await page.reload();
-    await openTicket(page);
+    await expect(page).toHaveURL(/\/ticket$/);
     await expect(field(page, 'Name')).toHaveValue('Sam Lee');
     await expect(field(page, 'Email')).toHaveValue('sam@example.com');
     await expect(field(page, 'Phone Number')).toHaveValue(pat.phone);

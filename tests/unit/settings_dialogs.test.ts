@@ -14,6 +14,12 @@ describe('isValidEmail', () => {
     'A1@B2.ORG',
     'x@y.ab',
     'x@y.abcdefg',
+    // The first-run screen's addresses (one rule for every form).
+    'ann+tag@example.com',
+    'ann@example.abcdefgh',
+    'ann..lee@example.com',
+    '.ann@example.com',
+    'ann@example..com',
   ])('accepts %j', (text) => {
     expect(isValidEmail(text)).toBe(true);
   });
@@ -24,15 +30,10 @@ describe('isValidEmail', () => {
     'ann@example',
     'ann@example.c',
     'ann@example.c0m',
-    'ann@example.abcdefgh',
     'ann@@example.com',
     'ann lee@example.com',
     ' ann@example.com',
     'ann@example.com ',
-    'ann..lee@example.com',
-    '.ann@example.com',
-    'ann+tag@example.com',
-    'ann@example..com',
     'anné@example.com',
     'ann@example.co-m',
   ])('refuses %j', (text) => {

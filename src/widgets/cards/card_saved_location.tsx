@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { useManager } from '../../hooks/services';
+import { useManager, useNavigator } from '../../hooks/services';
 import { type LocationData, LocationManager } from '../../models/locations';
 import { profileKey, UserSettingsManager } from '../../models/settings';
-import { navigator, routes } from '../../navigator';
+import { routes } from '../../routes';
 import { argbToCss, readableTextOn } from '../colors';
 import { ConfirmDialog } from '../dialogs/dialog_confirm';
 import { Icon } from '../icon';
@@ -50,6 +50,7 @@ export function SavedLocationCard({
   location: LocationData;
   locationIndex: number;
 }) {
+  const navigator = useNavigator();
   const locations = useManager(LocationManager);
   const settings = useManager(UserSettingsManager);
   const darkMode = settings.profiles.get(profileKey)?.darkMode === true;

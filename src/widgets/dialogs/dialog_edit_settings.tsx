@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { isEmailAddress } from '../../models/email';
 import { UserSettingsManager } from '../../models/settings';
 import type { Services } from '../../services';
 import { showMessage } from '../snackbar';
@@ -10,11 +11,9 @@ import './dialog_edit_settings.css';
 // The profile's edit dialogs. They stay open behind their refusal messages, so they are their own
 // modals rather than alerts of the shared dialog host (which shows one alert at a time).
 
-const emailPattern = /^[\w-]+(\.[\w-]+)*@([\w-]+\.)+[a-zA-Z]{2,7}$/;
-
-/** The profile's (and the ticket form's) e-mail rule; the whole text must match. */
+/** The profile's e-mail check: the app's one e-mail rule, also the first-run screen's and the ticket's. */
 export function isValidEmail(text: string): boolean {
-  return emailPattern.test(text);
+  return isEmailAddress(text);
 }
 
 /** What the refresh field keeps of typed or pasted text. */
