@@ -136,6 +136,10 @@ function DrawerWhenNeeded() {
  * own below the app (outside it, so the app's layout ends above it and nothing is covered).
  */
 function DemoMarker() {
+  useEffect(() => {
+    document.documentElement.classList.add('demo-strip');
+    return () => document.documentElement.classList.remove('demo-strip');
+  }, []);
   return createPortal(
     <aside className="demo-marker" data-testid="demo-marker" aria-label="Demo mode">
       Demo: simulated batteries

@@ -1,17 +1,19 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AlertManager } from '../alerts/alert_manager';
 import { startAlertChecks } from '../alerts/alert_timer';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useNavigator, useReadManager } from '../hooks/services';
+import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
+import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../routes';
+import { BatterySortBar } from '../widgets/battery_sort_bar';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
@@ -48,6 +50,14 @@ export function ConnectedBatteriesScreen({
   const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
+  const { store } = useServices();
+  const [sort, setSort] = useState(() => readBatterySort(store));
+  const chooseSort = (chosen: BatterySort) => {
+    setSort(chosen);
+    writeBatterySort(store, chosen).catch((error: unknown) =>
+      console.log(`Storing the sort failed: ${error}`),
+    );
+  };
   const scheduler = useReadManager(WriteSchedulerManager);
   const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
@@ -96,7 +106,7 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = batteriesShown(registry.batteries, profile, locationName);
+  const shownBatteries = sortBatteries(batteriesShown(registry.batteries, profile, locationName), sort);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
   const paused = scheduler.pollingPaused;
   useEffect(() => {
@@ -129,6 +139,7 @@ export function ConnectedBatteriesScreen({
       <IonContent>
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
+          {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
           {shownBatteries.map((battery) => (
             <ConnectedBatteryCard
               key={cardKey(battery)}

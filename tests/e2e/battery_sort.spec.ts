@@ -1,0 +1,47 @@
+import type { Page } from '@playwright/test';
+import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
+
+// A battery list in the order the user chose, remembered over a reload under a key of its own.
+
+const batteries = storedBatteries(
+  { id: 'SIM-C', name: 'BT-Charlie' },
+  { id: 'SIM-A', name: 'BT-Alpha' },
+  { id: 'SIM-B', name: 'BT-Bravo' },
+);
+const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+const fleet = [
+  { id: 'SIM-C', name: 'BT-Charlie', registers: healthy },
+  { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
+  { id: 'SIM-B', name: 'BT-Bravo', registers: { ...healthy, 53308: 0x01 } },
+];
+
+const order = (page: Page) => topPage(page).locator('.battery-card-name').allTextContents();
+const sortBar = (page: Page) => topPage(page).getByTestId('battery-sort');
+
+test('the chosen order survives a reload, and problems-first puts a faulted battery on top', async ({
+  page,
+}) => {
+  await startApp(page, {
+    store: { settings: profileJson({ refresh: 1 }), batteries },
+    fleet,
+    path: '/batteries',
+  });
+  await expect.poll(() => order(page)).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
+  await sortBar(page).locator('ion-segment-button', { hasText: 'Name' }).click();
+  await expect.poll(() => order(page)).toEqual(['BT-Alpha', 'BT-Bravo', 'BT-Charlie']);
+  await expect.poll(() => storeEntry(page, 'batteryListSort')).toBe('name');
+
+  await page.reload();
+  await expect.poll(() => order(page)).toEqual(['BT-Alpha', 'BT-Bravo', 'BT-Charlie']);
+  await expect(sortBar(page).getByRole('tab', { selected: true })).toHaveAccessibleName('Name');
+
+  // Once polled, the faulted battery leads.
+  await expect(topPage(page).getByText('64%').first()).toBeVisible({ timeout: 10_000 });
+  await sortBar(page).locator('ion-segment-button', { hasText: 'Problems first' }).click();
+  await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Bravo', 'BT-Charlie', 'BT-Alpha']);
+  await page.reload();
+  await expect.poll(() => storeEntry(page, 'batteryListSort')).toBe('problems');
+  await expect(sortBar(page).getByRole('tab', { selected: true })).toHaveAccessibleName('Problems first');
+  // The stored records keep their bytes.
+  expect(await storeEntry(page, 'batteries')).toBe(batteries);
+});
