@@ -545,8 +545,9 @@ test.describe('sending a ticket', () => {
     // The draft stays, marked, also over a restart.
     await expect(field(page, 'Name')).toHaveValue(name);
     await expect(topPage(page).getByText(maybeSentNote)).toBeVisible();
+    // A reload shows the screen it was on.
     await page.reload();
-    await openTicket(page);
+    await expect(page).toHaveURL(/\/ticket$/);
     await expect(field(page, 'Name')).toHaveValue(name);
     await expect(topPage(page).getByText(maybeSentNote)).toBeVisible();
     // Clearing the ticket clears the mark.
