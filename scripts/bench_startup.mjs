@@ -1,9 +1,12 @@
-// Start-up: the time from navigation to the first-run screen's title, for the app and for a blank
-// Ionic React page with one routed page (scripts/startup_blank/, built here with the same Ionic and
-// React versions), side by side in one run. Headless Chromium with the CPU slowed 4× (a mid-range
-// phone), a fresh store and no HTTP cache on every load; medians of 7 loads each, interleaved.
-// The app waits 200 ms on its splash screen before the first-run screen, by design.
-// Target: the app's median no more than the blank page's plus that 200 ms.
+// Start-up: the time from navigation to the first-run screen's title, to the whole of that screen
+// and to the first paint, for the app and for three yardsticks built here with the same Ionic and
+// React versions (scripts/startup_*/): a stock Ionic React page drawing the same screen, a plain
+// React page with the same form, and a blank Ionic React page. Headless Chromium with the CPU
+// slowed 4× (a mid-range phone), a fresh store and no HTTP cache on every load; the app in the
+// light and the dark appearance; medians of 7 loads each, interleaved.
+// Targets: (app − its 200 ms splash wait) / same-screen page ≤ 1.0 for the title and the whole
+// screen; the app's first paint ≤ 1.1 × the plain React page's, in both appearances; no long task
+// over 200 ms in the 5 s after the app's whole first screen. The blank page is shown for comparison.
 // Run: node --experimental-websocket scripts/bench_startup.mjs
 
 import { spawnSync } from 'node:child_process';
@@ -15,8 +18,17 @@ import { openBrowser } from './bench_tools.mjs';
 const runs = 7;
 const cpuSlowdown = 4;
 const splashWaitMs = 200;
+const sameScreenTarget = 1.0;
+const firstPaintTarget = 1.1;
+const longTaskWindowMs = 5000;
+const longTaskLimitMs = 200;
 const appDir = 'dist-bench-startup';
-const blankDir = 'dist-bench-blank';
+// Built here with the app's Ionic and React versions, each from its folder in scripts/.
+const yardsticks = [
+  { dir: 'startup_same_screen', out: 'dist-bench-same-screen' },
+  { dir: 'startup_plain_react', out: 'dist-bench-plain-react' },
+  { dir: 'startup_blank', out: 'dist-bench-blank' },
+];
 
 function build(args, env = {}) {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], {
@@ -65,7 +77,13 @@ function serve(dir) {
 // Runs in the page from its first script: notes the frame in which the title is first on screen,
 // that is where the user can see it: laid out, nothing on its way up hiding it (hidden, see-through,
 // inert or kept from screen readers), and the topmost element at its centre is the title itself.
+// The title is the toolkit's title element, or a plain page's heading; the whole screen is the
+// title and every text field and button of its page drawn too. Long tasks are noted throughout.
 const watchTitle = (title) => `(() => {
+  globalThis.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const up = (node) => node.parentElement ?? (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
   const seen = (element) => {
     if (getComputedStyle(element).visibility !== 'visible') return false;
@@ -80,18 +98,20 @@ const watchTitle = (title) => `(() => {
     const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return top !== null && (top === element || element.contains(top));
   };
-  const titleSeen = () => {
-    for (const element of document.querySelectorAll('ion-title'))
-      if (element.textContent.trim() === ${JSON.stringify(title)} && element.shadowRoot && seen(element)) return true;
-    return false;
-  };
-  // The whole screen: the title, and the last of the page's controls (or its text) drawn too.
+  const titles = () => [...document.querySelectorAll('ion-title, h1')].filter(
+    (element) => element.textContent.trim() === ${JSON.stringify(title)} && (element.localName === 'h1' || element.shadowRoot),
+  );
+  const titleSeen = () => titles().some(seen);
   const restSeen = () => {
-    const page = [...document.querySelectorAll('.ion-page')].find((p) => p.querySelector('ion-title')?.textContent.trim() === ${JSON.stringify(title)});
+    const title = titles()[0];
+    const page = title?.closest('.ion-page, main');
     if (!page) return false;
-    const parts = [...page.querySelectorAll('ion-input, ion-button')];
-    if (parts.length === 0) return page.querySelector('ion-content') !== null && seen(page.querySelector('ion-content'));
-    return parts.every((part) => part.classList.contains('hydrated') && seen(part));
+    // The toolkit's fields and buttons hold native ones inside; a plain page has only those.
+    const toolkit = [...page.querySelectorAll('ion-input, ion-button')];
+    if (toolkit.length > 0) return toolkit.every((part) => part.classList.contains('hydrated') && seen(part));
+    const plain = [...page.querySelectorAll('input, button')];
+    if (plain.length > 0) return plain.every(seen);
+    return page.querySelector('ion-content') !== null && seen(page.querySelector('ion-content'));
   };
   const check = () => {
     if (globalThis.__titleShownAt === undefined && titleSeen()) globalThis.__titleShownAt = performance.now();
@@ -104,31 +124,57 @@ const watchTitle = (title) => `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function loadOnce(browser, url, title) {
+async function loadOnce(browser, { url, title, dark = false, watchLongTasks = false }) {
   const { send } = browser;
   const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
   const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
   const page = (method, params) => send(method, params, sessionId);
+  const evaluate = async (expression) =>
+    (await page('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null))?.result?.value ??
+    null;
   try {
     await page('Page.enable');
     await page('Network.enable');
     await page('Network.setCacheDisabled', { cacheDisabled: true });
     await page('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    // The phone's appearance; a first start has no profile, so the app follows it.
+    await page('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
+    });
     // A first start: nothing stored (the targets share one profile's storage).
     await page('Page.addScriptToEvaluateOnNewDocument', { source: 'localStorage.clear();' });
     await page('Page.addScriptToEvaluateOnNewDocument', { source: watchTitle(title) });
     await page('Page.navigate', { url: `${url}/` });
     const end = Date.now() + 60_000;
+    let result = null;
     for (;;) {
-      const { result } = await page('Runtime.evaluate', {
-        expression: `[globalThis.__titleShownAt ?? null, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null, globalThis.__screenShownAt ?? null]`,
-        returnByValue: true,
-      }).catch(() => ({ result: { value: [null, null] } }));
-      const [shown, fcp, whole] = result.value ?? [null, null, null];
-      if (shown !== null && whole !== null) return { shown, fcp, whole };
+      const [shown, paint, whole] = (await evaluate(
+        `[globalThis.__titleShownAt ?? null, (performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0])?.startTime ?? null, globalThis.__screenShownAt ?? null]`,
+      )) ?? [null, null, null];
+      // The title is seen in the frame's callbacks, before that frame is painted.
+      if (shown !== null && whole !== null && (paint !== null || Date.now() > end)) {
+        result = { shown, paint, whole, longest: null };
+        break;
+      }
       if (Date.now() > end) throw new Error(`"${title}" did not show at ${url}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    if (watchLongTasks) {
+      // The five seconds after the whole first screen is drawn, on the page's own clock.
+      for (;;) {
+        const now = await evaluate('performance.now()');
+        if (now === null || now >= result.whole + longTaskWindowMs) break;
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(500, result.whole + longTaskWindowMs - now)),
+        );
+      }
+      const tasks = (await evaluate('globalThis.__longTasks')) ?? [];
+      const inWindow = tasks.filter(
+        ([start, duration]) => start + duration > result.whole && start < result.whole + longTaskWindowMs,
+      );
+      result.longest = Math.max(0, ...inWindow.map(([, duration]) => duration));
+    }
+    return result;
   } finally {
     await send('Target.closeTarget', { targetId });
   }
@@ -138,47 +184,83 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
-const ms = (x) => `${Math.round(x)} ms`.padStart(8);
+const ms = (x) => (x === null || x === undefined ? '-' : `${Math.round(x)} ms`).padStart(8);
+const ratio = (x) => x.toFixed(2);
+const verdict = (met) => (met ? 'met' : 'NOT met');
 
 async function main() {
   build(['--mode', 'test'], { E2E_OUT_DIR: appDir });
-  build(['scripts/startup_blank', '--outDir', `../../${blankDir}`, '--emptyOutDir']);
-  const app = await serve(appDir);
-  const blank = await serve(blankDir);
+  for (const { dir, out } of yardsticks)
+    build([`scripts/${dir}`, '--outDir', `../../${out}`, '--emptyOutDir']);
+  const servers = {
+    app: await serve(appDir),
+    ...Object.fromEntries(await Promise.all(yardsticks.map(async ({ dir, out }) => [dir, await serve(out)]))),
+  };
   const browser = await openBrowser();
   try {
+    const welcome = 'Welcome to Cellvane';
     const pages = [
-      { name: 'app', url: app.url, title: 'Welcome to Cellvane', results: [] },
-      { name: 'blank Ionic page', url: blank.url, title: 'Blank', results: [] },
-    ];
+      { name: 'app, light', url: servers.app.url, title: welcome, watchLongTasks: true },
+      { name: 'app, dark', url: servers.app.url, title: welcome, dark: true, watchLongTasks: true },
+      { name: 'same-screen Ionic page', url: servers.startup_same_screen.url, title: welcome },
+      { name: 'plain React page', url: servers.startup_plain_react.url, title: welcome },
+      { name: 'blank Ionic page', url: servers.startup_blank.url, title: 'Blank' },
+    ].map((p) => ({ ...p, results: [] }));
     // One load each to warm the disk and the server, not counted.
-    for (const p of pages) await loadOnce(browser, p.url, p.title);
-    for (let i = 0; i < runs; i++)
-      for (const p of pages) p.results.push(await loadOnce(browser, p.url, p.title));
+    for (const p of pages) await loadOnce(browser, { ...p, watchLongTasks: false });
+    for (let i = 0; i < runs; i++) for (const p of pages) p.results.push(await loadOnce(browser, p));
 
-    console.log(
-      `Start-up, CPU slowed ${cpuSlowdown}×, medians of ${runs} (navigation to the title on screen):`,
-    );
-    console.log('page                   title  whole page  first paint   all runs (title)');
+    console.log(`Start-up, CPU slowed ${cpuSlowdown}×, medians of ${runs} loads (ms from navigation):`);
+    console.log('page                      title  whole screen  first paint   all runs (title)');
+    const medians = {};
     for (const p of pages) {
-      const shown = p.results.map((r) => r.shown);
-      const fcp = p.results.map((r) => r.fcp).filter((x) => x !== null);
+      const of = (key) => {
+        const values = p.results.map((r) => r[key]).filter((x) => x !== null);
+        return values.length ? median(values) : null;
+      };
+      medians[p.name] = { title: of('shown'), whole: of('whole'), paint: of('paint') };
       console.log(
-        `${p.name.padEnd(18)} ${ms(median(shown))}    ${ms(median(p.results.map((r) => r.whole)))} ${fcp.length ? ms(median(fcp)) : '       -'}      ${shown.map((x) => Math.round(x)).join(' ')}`,
+        `${p.name.padEnd(22)} ${ms(medians[p.name].title)}      ${ms(medians[p.name].whole)}     ${ms(medians[p.name].paint)}   ${p.results.map((r) => Math.round(r.shown)).join(' ')}`,
       );
     }
-    const appMedian = median(pages[0].results.map((r) => r.shown));
-    const blankMedian = median(pages[1].results.map((r) => r.shown));
-    const limit = blankMedian + splashWaitMs;
-    const met = appMedian <= limit;
+    const app = medians['app, light'];
+    const same = medians['same-screen Ionic page'];
+    const plain = medians['plain React page'];
+    const blank = medians['blank Ionic page'];
+    let missed = 0;
+
+    // The app waits on its splash by design; the rest is to be no slower than the same screen.
+    const titleRatio = (app.title - splashWaitMs) / same.title;
+    const wholeRatio = (app.whole - splashWaitMs) / same.whole;
+    const sameMet = titleRatio <= sameScreenTarget && wholeRatio <= sameScreenTarget;
+    if (!sameMet) missed++;
     console.log(
-      `app ${Math.round(appMedian)} ms against blank ${Math.round(blankMedian)} ms + ${splashWaitMs} ms splash = ${Math.round(limit)} ms: ${met ? 'met' : 'NOT met'}`,
+      `same screen, (app − ${splashWaitMs} ms splash) / same-screen Ionic page: title ${ratio(titleRatio)}, whole screen ${ratio(wholeRatio)} (target ≤ ${sameScreenTarget.toFixed(1)}): ${verdict(sameMet)}`,
     );
-    if (!met) process.exitCode = 1;
+
+    const paintRatios = ['light', 'dark'].map((theme) => medians[`app, ${theme}`].paint / plain.paint);
+    const paintMet = paintRatios.every((r) => r <= firstPaintTarget);
+    if (!paintMet) missed++;
+    console.log(
+      `first paint, app / plain React page with the same form: light ${ratio(paintRatios[0])}, dark ${ratio(paintRatios[1])} (target ≤ ${firstPaintTarget.toFixed(1)}): ${verdict(paintMet)}`,
+    );
+
+    const longest = pages.filter((p) => p.watchLongTasks).flatMap((p) => p.results.map((r) => r.longest));
+    const over = longest.filter((d) => d > longTaskLimitMs).length;
+    const longMet = over === 0;
+    if (!longMet) missed++;
+    console.log(
+      `long tasks in the ${longTaskWindowMs / 1000} s after the first screen: longest ${Math.round(Math.max(...longest))} ms, ${over} of ${longest.length} loads with one over ${longTaskLimitMs} ms (target: none over ${longTaskLimitMs} ms): ${verdict(longMet)}`,
+    );
+
+    // The older yardstick, for comparison only.
+    console.log(
+      `beside the blank Ionic page: app title ${Math.round(app.title)} ms, blank ${Math.round(blank.title)} ms + ${splashWaitMs} ms splash = ${Math.round(blank.title + splashWaitMs)} ms (no target)`,
+    );
+    if (missed > 0) process.exitCode = 1;
   } finally {
     await browser.close();
-    app.server.close();
-    blank.server.close();
+    for (const server of Object.values(servers)) server.server.close();
   }
 }
 

@@ -37,6 +37,21 @@ export function reopensEntry(): boolean {
   return indexOf(window.history.state) !== null;
 }
 
+const recordKey = 'record';
+
+/**
+ * Whether the history entry shown was opened for the record of `identity`, and notes it there. A
+ * path's record key holds for one run of the app, so after a reload it may name another record.
+ */
+export function entryShowsRecord(identity: string): boolean {
+  const state: unknown = window.history.state;
+  const fields = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  const noted = fields[recordKey];
+  if (typeof noted === 'string') return noted === identity;
+  window.history.replaceState({ ...fields, [recordKey]: identity }, '');
+  return true;
+}
+
 interface BackButtonDetail {
   register(priority: number, handler: (processNext: () => void) => void): void;
 }

@@ -6,6 +6,7 @@ import { lazyScreen } from './lazy_screen';
 import { BatteryManager } from './models/batteries';
 import { LocationManager, unassignedLocationName } from './models/locations';
 import { profileKey, UserSettingsManager } from './models/settings';
+import { entryShowsRecord } from './navigator';
 import { homePath } from './routes';
 
 // Screens beyond the first two load in chunks of their own.
@@ -79,14 +80,21 @@ export function MissingPage() {
 function useLocationFromPath() {
   const { location: key } = useParams();
   const manager = useReadManager(LocationManager);
-  const [location] = useState(() => manager.locations.find((l) => l.key === key));
+  const [location] = useState(() => {
+    const found = manager.locations.find((l) => l.key === key);
+    return found && entryShowsRecord(`location ${found.name}`) ? found : undefined;
+  });
   return location;
 }
 
 function useBatteryFromPath() {
   const { battery: key } = useParams();
   const manager = useReadManager(BatteryManager);
-  const [battery] = useState(() => manager.batteries.find((b) => b.key === key));
+  const [battery] = useState(() => {
+    const found = manager.batteries.find((b) => b.key === key);
+    const identity = `battery ${found?.bluetoothAddress} ${found?.dateAdded.toIsoString()}`;
+    return found && entryShowsRecord(identity) ? found : undefined;
+  });
   return battery;
 }
 

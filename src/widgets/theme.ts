@@ -178,4 +178,11 @@ export function applyTheme(theme: AppTheme): void {
   sheet.textContent = rule;
   root.classList.toggle('ion-palette-dark', theme.name === 'dark');
   root.dataset.theme = theme.name;
+  // The document paints its splash in this theme at the next start, before the app's code runs
+  // (index.html); on a phone it cannot read the stored profile itself.
+  try {
+    localStorage.setItem('lastTheme', theme.name);
+  } catch {
+    // No storage (a private window): the splash follows the phone's appearance.
+  }
 }

@@ -219,6 +219,33 @@ test.describe('a reload shows the screen it was on, and back then reaches the sc
   });
 });
 
+test("a reload after a battery before it was forgotten does not open another battery's summary", async ({
+  page,
+}) => {
+  const three = `[${['A', 'B', 'C']
+    .map((n) =>
+      record({
+        name: `BT-${n}`,
+        bluetoothAddress: `AA:0${n}`,
+        location: 'unassigned batteries',
+        deviceMAC: `AA:0${n}`,
+      }),
+    )
+    .join(',')}]`;
+  await startApp(page, { store: { settings: profileJson(), batteries: three }, fleet: [] });
+  await card(page, 'BT-B').click();
+  await expect(screen(page).getByTestId('summary-name')).toHaveText('BT-B');
+  // BT-A forgotten elsewhere: after the reload the path's record key belongs to BT-C.
+  await page.evaluate(() => {
+    const key = 'CapacitorStorage.batteries';
+    localStorage.setItem(key, JSON.stringify(JSON.parse(localStorage.getItem(key) ?? '[]').slice(1)));
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/batteries$/);
+  await expect(screen(page)).toHaveAttribute('data-screen', 'batteries');
+  await expect(screen(page).getByTestId('battery-card')).toHaveCount(2);
+});
+
 test.describe('forward never reopens a closed screen', () => {
   test('closed by the browser', async ({ page }) => {
     await startApp(page, { store: { settings: profileJson(), batteries: oneBattery }, fleet: [] });
