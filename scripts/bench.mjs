@@ -7,6 +7,8 @@ const steps = [
   ['npx', ['tsx', 'scripts/bench_link.ts']],
   ['npx', ['tsx', 'scripts/bench_link_lag.ts']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_screens.mjs']],
+  // The app-wide watch: slowed CPU, the Locations home, 200 and 1,000 batteries, reply to card.
+  [process.execPath, ['--experimental-websocket', 'scripts/bench_watch.mjs']],
   [process.execPath, ['--experimental-websocket', 'scripts/bench_startup.mjs']],
   // The history screen with a month of 1-second samples, and that month's size on disk.
   [process.execPath, ['scripts/bench_history.mjs']],

@@ -20,6 +20,7 @@ import { TicketDraft } from './models/ticket_draft';
 import { RouterNavigator, reopensEntry, routes } from './navigator';
 import { onReturning } from './platform/app_lifecycle';
 import { createCentral, runsOnSimulator } from './platform/ble';
+import { createForegroundService } from './platform/foreground_service';
 import { createHttpClient } from './platform/http';
 import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
@@ -27,6 +28,8 @@ import { createUrlLauncher } from './platform/url_launcher';
 import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
 import { KeptCopies } from './utilities/kept_copies';
 import { TicketSender } from './utilities/ticket_submission';
+import { BackgroundKeeper } from './watch/background_keeper';
+import { BatteryWatch } from './watch/battery_watch';
 import { DialogLayer } from './widgets/dialogs/dialog_layer';
 import { Snackbar } from './widgets/snackbar';
 
@@ -89,6 +92,27 @@ async function start(): Promise<void> {
     return loaded.reading;
   };
 
+  const managers = new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
+    batteries: (batteries) =>
+      whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+    // A permission taken back while the app was away is noticed on return.
+    alerts: (alerts) =>
+      onReturning(() =>
+        alerts.recheckPermission().catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
+      ),
+  });
+  const adapter = new AdapterStateHolder();
+  const watch = new BatteryWatch({
+    scheduler: managers.writeScheduler,
+    registry: () => managers.batteryManager,
+    settings,
+    alerts: managers.alertManager,
+    adapterOn: () => adapter.state === 'on',
+    recorder: () => loaded?.reading.recorder ?? null,
+    latestSample: (battery) => loaded?.reading.latest(battery) ?? Promise.resolve(null),
+    background: new BackgroundKeeper(createForegroundService()),
+  });
+
   const services: Services = {
     store,
     get central() {
@@ -97,22 +121,9 @@ async function start(): Promise<void> {
     bluetooth,
     http: createHttpClient(),
     launcher: createUrlLauncher(),
-    managers: new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
-      batteries: (batteries) =>
-        whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
-      // Replies come only once the adapter (and with it the history) is there.
-      scheduler: (scheduler) =>
-        scheduler.onReply((battery, reply) => loaded?.reading.recorder.onReply(battery, reply)),
-      // A permission taken back while the app was away is noticed on return.
-      alerts: (alerts) =>
-        onReturning(() =>
-          alerts
-            .recheckPermission()
-            .catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
-        ),
-    }),
+    managers,
     navigator: new RouterNavigator(),
-    adapter: new AdapterStateHolder(),
+    adapter,
     ticket: new TicketDraft(),
     ticketSender: new TicketSender(),
     dialogs: new DialogLayer(),
@@ -121,7 +132,14 @@ async function start(): Promise<void> {
       return history();
     },
     launch: new LaunchState(),
+    watch,
+    readings: watch.readings,
   };
+  // The watch runs from the first screen after the splash (the adapter is there then) to the end.
+  bluetooth.ready
+    .then(() => watch.start())
+    .catch((error: unknown) => console.error('The battery watch did not start', error));
+  document.addEventListener('visibilitychange', () => watch.setHidden(document.visibilityState === 'hidden'));
 
   // Every start of the app begins at the splash screen. A reload shows the screen it was on again,
   // with the screens beneath it in the browser's history; the splash there has decided already.

@@ -17,6 +17,8 @@ import { createNotifier, type LocalNotifier } from './platform/notifications';
 import type { UrlLauncher } from './platform/url_launcher';
 import { ChangeNotifier } from './utilities/change_notifier';
 import type { TicketSender } from './utilities/ticket_submission';
+import type { BatteryWatch } from './watch/battery_watch';
+import type { ReadingsStore } from './watch/readings_store';
 import type { DialogLayer } from './widgets/dialogs/dialog_layer';
 
 /**
@@ -165,6 +167,10 @@ export interface Services {
   readonly history: ReadingHistory;
   /** What happens once per start of the app. */
   readonly launch: LaunchState;
+  /** Polls every registered battery for the whole run, whatever screen is on top. */
+  readonly watch: BatteryWatch;
+  /** The latest readings of every battery (the watch's); screens subscribe to it. */
+  readonly readings: ReadingsStore;
 }
 
 /** Once per start of the app: the splash decides where the user lands only the first time it shows. */

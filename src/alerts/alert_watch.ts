@@ -2,7 +2,7 @@
 // state of charge below a threshold. Each event raises one alert, not one per poll; an alert is
 // raised again only after its condition has cleared.
 
-import { faultMeaning } from '../models/battery_faults';
+import { faultMeaning, faultNames } from '../models/battery_faults';
 import { activeFaultCount } from '../widgets/battery_status';
 
 /** A fault alert's text: each fault in words with its code, one a line. */
@@ -17,10 +17,12 @@ function faultLines(codes: readonly string[]): string {
 export interface WatchedBattery {
   name: string;
   location: string;
+  /** Time of the last reply in this run; undefined until the battery first answers. */
   lastReplyAt: number | undefined;
+  /** The fault bits as last read in this run. */
   faultByte: number | undefined;
-  faultText: string | undefined;
-  stateOfCharge: { value: number };
+  /** Undefined until a reply of this run has carried it. */
+  stateOfCharge: { value: number } | undefined;
 }
 
 export type AlertKind = 'fault' | 'noAnswer' | 'lowCharge';
@@ -110,7 +112,7 @@ export class AlertWatch {
 
       const bits = (battery.faultByte ?? 0) & 0xff;
       if ((bits & ~state.faultBits) !== 0) {
-        const names = (battery.faultText ?? '').split('\n').filter((line) => line.length > 0);
+        const names = faultNames(bits);
         const count = activeFaultCount(bits);
         alerts.push({
           kind: 'fault',
@@ -130,7 +132,7 @@ export class AlertWatch {
       }
 
       // Only a reading of this run counts; the stored one may be old.
-      if (battery.lastReplyAt !== undefined) {
+      if (battery.stateOfCharge !== undefined) {
         const soc = battery.stateOfCharge.value;
         if (!state.lowChargeRaised && soc < options.lowChargePercent) {
           state.lowChargeRaised = true;

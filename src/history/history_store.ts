@@ -442,6 +442,22 @@ export class HistoryStore {
     return minutes.filter((m) => m.start + minuteMs > from && m.start < to);
   }
 
+  /** The battery's newest sample (written or still waiting), or null without history. */
+  async latest(batteryId: string): Promise<Sample | null> {
+    const last = await this.read(
+      () =>
+        this.db.rows
+          .where('[b+k+t]')
+          .between([batteryId, rawKind, -Infinity], [batteryId, rawKind, Infinity])
+          .last(),
+      undefined,
+    );
+    const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
+    const waiting = this.pending.get(batteryId)?.at(-1);
+    if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
+    return stored;
+  }
+
   /** Time of the battery's oldest kept minute, or null without history. */
   async firstTime(batteryId: string): Promise<number | null> {
     const waitingTimes = this.waiting(batteryId).map((s) => s.time);

@@ -1,9 +1,11 @@
 // The reading history as the screens reach it: the store, the recorder that feeds it and the way
 // out to a file. One of it lives for the whole run.
 
+import type { BatteryObject } from '../models/batteries';
 import type { FileExporter } from '../platform/file_export';
 import type { HistoryStore } from './history_store';
-import type { HistoryRecorder } from './recorder';
+import { type HistoryRecorder, historyKey } from './recorder';
+import type { Sample } from './sample';
 
 export class ReadingHistory {
   constructor(
@@ -11,4 +13,9 @@ export class ReadingHistory {
     readonly recorder: HistoryRecorder,
     readonly exporter: FileExporter,
   ) {}
+
+  /** The battery's newest sample, or null without history. */
+  latest(battery: Pick<BatteryObject, 'device'>): Promise<Sample | null> {
+    return this.store.latest(historyKey(battery));
+  }
 }

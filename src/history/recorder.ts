@@ -19,16 +19,8 @@ export function historyKey(battery: Pick<BatteryObject, 'device'>): string {
   return battery.device.remoteId;
 }
 
-export function sampleOf(battery: BatteryObject, time: number): Sample {
-  return {
-    time,
-    stateOfCharge: battery.stateOfCharge.value,
-    voltage: battery.voltage.value,
-    current: battery.current.value,
-    temperature: battery.temperature.value,
-    faults: battery.faultByte ?? 0,
-  };
-}
+/** The values of one moment, as the readings give them (time is added by the recorder). */
+export type SampleValues = Omit<Sample, 'time'>;
 
 interface OpenPoll {
   seen: Set<Reply['kind']>;
@@ -36,20 +28,22 @@ interface OpenPoll {
 }
 
 export class HistoryRecorder {
-  private readonly open = new WeakMap<BatteryObject, OpenPoll>();
+  private readonly open = new WeakMap<Pick<BatteryObject, 'device'>, OpenPoll>();
 
   constructor(
     private readonly sink: SampleSink,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Called with every reply after the decoder has put it into the battery. Never throws. */
-  onReply(battery: BatteryObject, reply: Reply): void {
+  /**
+   * Called with every decoded reply and the battery's readings once it is in them. Never throws.
+   */
+  onReply(battery: Pick<BatteryObject, 'device'>, reply: Reply, values: SampleValues): void {
     try {
       const count = reply.kind;
       if (!pollReplies.has(count)) return;
       const key = historyKey(battery);
-      const sample = sampleOf(battery, this.now());
+      const sample: Sample = { time: this.now(), ...values };
       const poll = this.open.get(battery);
       if (poll?.seen.has(count)) {
         // A new poll began before the last one was complete: keep what the last one gave.

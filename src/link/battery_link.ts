@@ -388,7 +388,12 @@ export class BatteryLink {
    * 100 ms apart. `afterWrite` runs after each. Resolves after the last write has started.
    * `start` is when the step was due (a poll cycle's grid), so the frames keep to that grid.
    */
-  async readLiveValues(afterWrite: () => void = () => undefined, start = Date.now()): Promise<void> {
+  async readLiveValues(
+    afterWrite: () => void = () => undefined,
+    start = Date.now(),
+    /** Asked before each write; false ends the step (a screen has taken the battery over). */
+    goOn: () => boolean = () => true,
+  ): Promise<void> {
     const device = this.device;
     this._startDiscovery((error) => linkLog(`Service discovery failed on ${device.remoteId}: ${error}`));
     if (!this.isNotifying) {
@@ -403,6 +408,7 @@ export class BatteryLink {
     const base = now - start <= gridToleranceMs ? start : now;
     for (const [index, frame] of pollFrames.entries()) {
       await delayUntil(base, commandSpacingMs * (index + 1));
+      if (!goOn()) return;
       this.send(frame);
       linkLog(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
       afterWrite();

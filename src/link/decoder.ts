@@ -2,8 +2,8 @@
 // reading is the exact decimal the BMS meant (a mean of two tenths is a multiple of 0.05).
 
 import type { BatteryObject } from '../models/batteries';
-import { batteryFaults } from '../models/battery_faults';
-import { real } from '../utilities/number_format';
+import { batteryFaults, faultNames } from '../models/battery_faults';
+import { type Num, real } from '../utilities/number_format';
 import { CRCValidate, crcMatches, listIntToHexString } from './frames';
 import { linkLog } from './link_log';
 import { parseReply, type Reply } from './reply';
@@ -11,21 +11,58 @@ import { parseReply, type Reply } from './reply';
 /** Sum of the two raw temperatures, less both offsets, at which the mean reaches 120 °C. */
 const temperatureSumLimit = 120 * 20;
 
+/** The fault text of a fault byte: "None Reported." or one line per fault. */
+export function faultTextOf(faultByte: number): string {
+  return faultByte === 0 ? 'None Reported.' : faultNames(faultByte).join('\n');
+}
+
+/** The readings one reply carries; a value that fails its guard is not carried. Pure. */
+export interface ReplyFields {
+  voltage?: Num;
+  temperature?: Num;
+  current?: Num;
+  stateOfCharge?: Num;
+  cycles?: number;
+  faultBits?: number;
+  sleep?: readonly [number, number, number, number];
+}
+
+export function replyFields(reply: Reply): ReplyFields {
+  switch (reply.kind) {
+    case 'voltage': {
+      const volts = reply.voltage / 100;
+      return volts < 100 ? { voltage: real(volts) } : {};
+    }
+    case 'temperature': {
+      // ((t1 − 400) / 10 + (t2 − 400) / 10) / 2 in one exact division.
+      const sum = reply.sensor1 + reply.sensor2 - 800;
+      return sum < temperatureSumLimit ? { temperature: real(sum / 20) } : {};
+    }
+    case 'current':
+      return {
+        current: real((reply.charge - reply.discharge) / 10),
+        stateOfCharge: real(reply.stateOfCharge),
+      };
+    case 'status':
+      return { cycles: reply.cycles, faultBits: reply.faultByte };
+    case 'sleep': {
+      const [a = 0, b = 0, c = 0, d = 0] = reply.registers;
+      return { sleep: [a, b, c, d] };
+    }
+    case 'writeEcho':
+      return {};
+  }
+}
+
 /** Writes one reply's values into the battery; a write echo changes nothing. */
 export function applyReply(battery: BatteryObject, reply: Reply): void {
   switch (reply.kind) {
     case 'voltage':
       battery.voltageReading = reply.voltage / 100;
       break;
-    case 'temperature': {
-      // ((t1 − 400) / 10 + (t2 − 400) / 10) / 2 in one exact division.
-      const sum = reply.sensor1 + reply.sensor2 - 800;
-      if (sum < temperatureSumLimit) battery.temperature = real(sum / 20);
-      break;
-    }
+    case 'temperature':
     case 'current':
-      battery.current = real((reply.charge - reply.discharge) / 10);
-      battery.stateOfCharge = real(reply.stateOfCharge);
+      Object.assign(battery, replyFields(reply));
       break;
     case 'status': {
       battery.cycleCount = reply.cycles;
@@ -34,14 +71,8 @@ export function applyReply(battery: BatteryObject, reply: Reply): void {
       if (faultByte !== 0) {
         for (const { bit, field } of batteryFaults) battery[field] = (faultByte >> bit) & 1;
         linkLog('running ThirdSafetySecond');
-        battery.faultText = batteryFaults
-          .filter(({ field }) => battery[field] === 1)
-          .map(({ code }) => `${code}\n`)
-          .join('')
-          .trimEnd();
-      } else {
-        battery.faultText = 'None Reported.';
       }
+      battery.faultText = faultTextOf(faultByte);
       break;
     }
     case 'sleep':
@@ -92,10 +123,7 @@ export function processRead(battery: BatteryObject, bytes: readonly number[]): R
   linkLog('BATTERY DATA RECEIVE UPDATE:');
   linkLog(`[${bytes.join(', ')}]`);
   battery.replyPending = false;
-  const reply = decodeReply(battery, bytes);
-  // Only a reply that could be read counts as an answer (the card's age, the no-answer alert).
-  if (reply) battery.lastReplyAt = Date.now();
-  return reply;
+  return decodeReply(battery, bytes);
 }
 
 /** The same for a reply given as hex text (pairs may be separated by spaces). */

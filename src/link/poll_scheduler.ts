@@ -16,8 +16,27 @@ export const minRefreshMs = 1_000;
 export const maxTimerMs = 2 ** 31 - 1;
 
 export class WriteSchedulerManager extends ChangeNotifier {
+  private _paused = false;
+  private readonly _pauseListeners = new Set<() => void>();
+
   /** True while one screen has a battery to itself; refresh ticks then start no cycle. */
-  pollingPaused = false;
+  get pollingPaused(): boolean {
+    return this._paused;
+  }
+
+  set pollingPaused(paused: boolean) {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    for (const listener of [...this._pauseListeners]) listener();
+  }
+
+  /** `listener` runs whenever the pause flag changes; returns the way to stop listening. */
+  onPauseChange(listener: () => void): () => void {
+    this._pauseListeners.add(listener);
+    return () => {
+      this._pauseListeners.delete(listener);
+    };
+  }
 
   private readonly _links = new WeakMap<BatteryObject, BatteryLink>();
   private readonly _replyListeners = new Set<ReplyListener>();
@@ -69,7 +88,12 @@ export class WriteSchedulerManager extends ChangeNotifier {
       if (link.isReady) {
         try {
           battery.reconnectCount = 0;
-          await link.readLiveValues(() => this.notifyListeners(), dueAt);
+          // A pause stops the rest of the step too: the screen that paused has the battery now.
+          await link.readLiveValues(
+            () => this.notifyListeners(),
+            dueAt,
+            () => !this.pollingPaused,
+          );
         } catch (error) {
           linkLog(`Error with ${device.platformName}: ${error}`);
         }
@@ -86,11 +110,16 @@ export class WriteSchedulerManager extends ChangeNotifier {
         } catch (error) {
           linkLog(`Could not connect ${device.remoteId}: ${error}`);
         }
-        if (connected) {
+        // A pause that began while connecting holds: the screen that paused has the battery now.
+        if (connected && !this.pollingPaused) {
           this.notifyListeners();
           // Polled in the same step, so the first reading comes within one period.
           try {
-            await link.readLiveValues(() => this.notifyListeners());
+            await link.readLiveValues(
+              () => this.notifyListeners(),
+              Date.now(),
+              () => !this.pollingPaused,
+            );
           } catch (error) {
             linkLog(`Error with ${device.platformName}: ${error}`);
           }
@@ -120,7 +149,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
 /** One poll cycle: each battery's step starts 10 ms after the previous one; resolves when all are done. */
 export async function manageBatteries(
   batteries: readonly BatteryObject[],
-  scheduler: WriteSchedulerManager,
+  scheduler: Pick<WriteSchedulerManager, 'connectAndCommunicate'>,
 ): Promise<void> {
   const pending: Promise<void>[] = [];
   const start = Date.now();

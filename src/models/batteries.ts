@@ -58,8 +58,6 @@ export class BatteryObject {
 
   replyPending = false;
   reconnectCount = 0;
-  /** Page time (Date.now) of the last reply in this run; undefined until the battery first answers. */
-  lastReplyAt: number | undefined = undefined;
   voltageReading: number | undefined = undefined;
   cycleCount: number | undefined = undefined;
   faultByte: number | undefined = undefined;

@@ -24,20 +24,27 @@ export function writeBatterySort(store: KeyValueStore, sort: BatterySort): Promi
   return store.setString(batterySortKey, sort);
 }
 
+/** Whether the battery has answered in this run (its readings' owner knows). */
+export type AnsweredInThisRun = (battery: BatteryObject) => boolean;
+
 /** How much a battery needs a look: faults, then a link that keeps failing, then low charge. */
-export function problemRank(battery: BatteryObject): number {
+export function problemRank(battery: BatteryObject, answered: AnsweredInThisRun = () => false): number {
   if ((battery.faultByte ?? 0) & 0xff) return 3;
   if (battery.reconnectCount >= 2) return 2;
-  if (battery.lastReplyAt !== undefined && battery.stateOfCharge.value < 25) return 1;
+  if (answered(battery) && battery.stateOfCharge.value < 25) return 1;
   return 0;
 }
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** The list in the chosen order; ties keep registry order. */
-export function sortBatteries(batteries: readonly BatteryObject[], sort: BatterySort): BatteryObject[] {
+export function sortBatteries(
+  batteries: readonly BatteryObject[],
+  sort: BatterySort,
+  answered: AnsweredInThisRun = () => false,
+): BatteryObject[] {
   const list = [...batteries];
   if (sort === 'name') return list.sort((a, b) => byName.compare(a.name, b.name));
-  if (sort === 'problems') return list.sort((a, b) => problemRank(b) - problemRank(a));
+  if (sort === 'problems') return list.sort((a, b) => problemRank(b, answered) - problemRank(a, answered));
   return list;
 }

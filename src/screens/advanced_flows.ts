@@ -54,7 +54,9 @@ export function sleepMenuState(pollingPaused: boolean, connected: boolean): Slee
 export type SleepReport = 'prompt' | 'none' | 'values';
 
 /** Which report the four sleep readings call for. */
-export function sleepReportState(battery: BatteryObject): SleepReport {
+export function sleepReportState(
+  battery: Pick<BatteryObject, 'sleepReg2310' | 'sleepTimerMinutes' | 'sleepVoltageMv' | 'sleepReg2313'>,
+): SleepReport {
   const readings = [
     battery.sleepReg2310,
     battery.sleepTimerMinutes,

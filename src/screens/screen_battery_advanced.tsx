@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator, useReadManager } from '../hooks/services';
+import { useReadings } from '../hooks/use_readings';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { argbToCss } from '../widgets/colors';
@@ -23,8 +24,6 @@ import {
 import './screen_battery_advanced.css';
 import { DrawerTitleBar } from '../widgets/title_bar';
 
-const redrawPeriodMs = 1_000;
-
 const reportPrompt =
   'Select above to report current sleep mode settings, to enable extended sleep mode, or to reset sleep setting to default values.';
 
@@ -41,15 +40,20 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Cleared when the screen goes; delayed steps of the flows check it.
   const _open = useRef(false);
+  // Sleep parameters count from the reply that lands after the screen opened.
+  const [enteredAt, setEnteredAt] = useState(() => Date.now());
+  const readings = useReadings(battery);
+  const paused = useSyncExternalStore(
+    useCallback((onChange: () => void) => scheduler.onPauseChange(onChange), [scheduler]),
+    () => scheduler.pollingPaused,
+  );
 
   useEffect(() => {
     _open.current = true;
     enterAdvancedScreen(battery);
-    redraw();
-    const _timer = setInterval(redraw, redrawPeriodMs);
+    setEnteredAt(Date.now());
     return () => {
       _open.current = false;
-      clearInterval(_timer);
       leaveAdvancedScreen(scheduler);
     };
   }, [battery, scheduler]);
@@ -58,16 +62,22 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
     battery,
     link: scheduler.linkFor(battery),
     redraw: () => {
-      if (_open.current) redraw();
+      if (!_open.current) return;
+      // The flows write without the scheduler: its listeners (the watch) look at the link again.
+      scheduler.notifyListeners();
+      redraw();
     },
     showMessage: (text, durationMs) => showMessage(text, { durationMs }),
     confirm: (message) => ConfirmDialog.show(message),
     isOpen: () => _open.current,
   };
 
-  const connected = battery.device.isConnected;
-  const menu = sleepMenuState(scheduler.pollingPaused, connected);
-  const report = sleepReportState(battery);
+  const connected = readings.link.connected;
+  const menu = sleepMenuState(paused, connected);
+  const sleep = readings.live.sleep;
+  const [sleepReg2310, sleepTimerMinutes, sleepVoltageMv, sleepReg2313] =
+    sleep !== undefined && sleep.at >= enteredAt ? sleep.value : [0, 0, 0, 0];
+  const report = sleepReportState({ sleepReg2310, sleepTimerMinutes, sleepVoltageMv, sleepReg2313 });
 
   const returnToNormalMenu = () => {
     scheduler.pollingPaused = false;
@@ -109,7 +119,7 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
           >
             Connect Now
           </IonButton>
-          {battery.replyPending ? (
+          {readings.link.pending ? (
             <div className="advanced-spinner" data-testid="reply-spinner">
               <IonSpinner name="crescent" aria-label="Waiting for the battery" />
             </div>
@@ -130,8 +140,8 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
               {report === 'prompt' ? <p className="advanced-text">{reportPrompt}</p> : null}
               {report === 'values' ? (
                 <div className="advanced-report" data-testid="sleep-report">
-                  <p className="advanced-text advanced-exact">{`The sleep timer is ${battery.sleepTimerMinutes} minutes.`}</p>
-                  <p className="advanced-text advanced-exact">{`Low voltage sleep is ${battery.sleepVoltageMv} millivolts.\n`}</p>
+                  <p className="advanced-text advanced-exact">{`The sleep timer is ${sleepTimerMinutes} minutes.`}</p>
+                  <p className="advanced-text advanced-exact">{`Low voltage sleep is ${sleepVoltageMv} millivolts.\n`}</p>
                   <p className="advanced-text advanced-exact" data-testid="sleep-explanation">
                     {extendedSleepExplanation}
                   </p>

@@ -1,16 +1,18 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useNavigator, useReadManager } from '../hooks/services';
-import { useInterval } from '../hooks/use_interval';
+import { useManager, useNavigator, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { useReadings, useRedrawAt } from '../hooks/use_readings';
+import { faultTextOf } from '../link/decoder';
+import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
-import { faultMeaning } from '../models/battery_faults';
+import { faultMeaning, faultNames } from '../models/battery_faults';
 import { LocationManager } from '../models/locations';
-import { UserSettingsManager } from '../models/settings';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../routes';
+import { defaultRefreshSeconds } from '../watch/battery_watch';
 import {
-  faultsText,
+  faultsNotReadText,
   formatDateAdded,
   spokenSummaryValue,
   summaryValueText,
@@ -20,6 +22,7 @@ import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_name';
 import { chooseSite } from '../widgets/dialogs/dialog_move_battery';
 import { Icon, type IconName } from '../widgets/icon';
+import { nextStatusChange, notReadText, readingStatus, shownReadings } from '../widgets/reading_view';
 import { showMessage } from '../widgets/snackbar';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
@@ -33,8 +36,17 @@ export const forgetHistoryNote = 'Its reading history on this phone is deleted t
 export const advancedQuestion =
   'By selecting advanced options, you confirm that you understand the risk associated with modifying the original parameters of your battery, and will not hold Norlin Battery liable for any resulting issues.';
 
-/** One brand-red reading box: icon and label at the left, the value text at the right; a note below. */
-export function summaryInfoCard(label: string, unit: string, icon: IconName, value: number, note?: string) {
+/**
+ * One brand-red reading box: icon and label at the left, the value text at the right ("–" for a
+ * value nothing has read); a note below.
+ */
+export function summaryInfoCard(
+  label: string,
+  unit: string,
+  icon: IconName,
+  value: number | null,
+  note?: string,
+) {
   return (
     <div className="summary-box" data-testid="summary-box" data-label={label}>
       <div className="summary-box-label">
@@ -42,9 +54,9 @@ export function summaryInfoCard(label: string, unit: string, icon: IconName, val
         <span>{label}</span>
       </div>
       <div className="summary-box-value" aria-hidden>
-        {summaryValueText(value, unit)}
+        {value === null ? notReadText : summaryValueText(value, unit)}
       </div>
-      <span className="visually-hidden">{spokenSummaryValue(value, unit)}</span>
+      <span className="visually-hidden">{value === null ? 'not read' : spokenSummaryValue(value, unit)}</span>
       {note ? <div className="summary-box-note">{note}</div> : null}
     </div>
   );
@@ -55,22 +67,22 @@ export function currentSense(current: number): string {
   return current > 0 ? 'charging' : current < 0 ? 'discharging' : 'no current';
 }
 
-/** The fault codes of a fault text; none for "None Reported." or before the first fault reply. */
-function faultCodes(faultText: string | undefined): string[] {
-  if (faultText === undefined) return [];
-  return faultText.split('\n').filter((line) => faultMeaning(line) !== undefined);
-}
-
-/** Everything the app knows about one battery; redrawn every second from the shared record. */
+/** Everything the app knows about one battery; follows its readings in the store. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const navigator = useNavigator();
   const registry = useReadManager(BatteryManager);
   const locations = useReadManager(LocationManager);
   const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;
   const scheduler = useReadManager(WriteSchedulerManager);
+  const settings = useManager(UserSettingsManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);
-  useInterval(redraw, 1000);
+  const readings = useReadings(battery);
+  const periodMs = refreshPeriodMs(settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds);
+  const now = Date.now();
+  useRedrawAt(nextStatusChange(readings, now, periodMs));
+  const shown = shownReadings(readings, battery);
+  const status = readingStatus(readings, now, periodMs);
 
   const onStack = useOnStack();
   useEffect(() => {
@@ -112,8 +124,10 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
     navigator.push(routes.batteryAdvanced(battery));
   };
 
-  const connected = battery.device.isConnected;
-  const codes = faultCodes(battery.faultText);
+  const connected = readings.link.connected;
+  const value = (reading: { value: number } | null) => (reading === null ? null : reading.value);
+  const codes = shown.faultBits === null ? [] : faultNames(shown.faultBits);
+  const current = value(shown.current);
   return (
     <IonPage data-screen="summary">
       <DrawerTitleBar title="Summary" centered />
@@ -127,7 +141,10 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <div className="summary-body">
+        <div
+          className={`summary-body${status.stale || status.waiting ? ' summary-body-dim' : ''}`}
+          data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
+        >
           <div className="summary-header">
             {connected ? (
               <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
@@ -146,19 +163,24 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
               <Icon name="edit" size={24} color="#fff" />
             </button>
           </div>
-          <div className="summary-gauge">
-            <Speedometer value={battery.stateOfCharge.value} />
+          {status.note !== null && (
+            <p className="summary-age" data-testid="reading-note">
+              {status.note}
+            </p>
+          )}
+          <div className="summary-gauge summary-reading">
+            <Speedometer value={value(shown.stateOfCharge)} />
           </div>
-          {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', battery.voltage.value)}
+          {summaryInfoCard('Voltage - Cell Side', 'V', 'bolt', value(shown.voltage))}
           {summaryInfoCard(
             'Current',
             'A',
             'power',
-            battery.current.value,
-            currentSense(battery.current.value),
+            current,
+            current === null ? undefined : currentSense(current),
           )}
-          {summaryInfoCard('Temperature', '°C', 'thermostat', battery.temperature.value)}
-          {summaryInfoCard('Cycles', '', 'all_inclusive', battery.cycleCount ?? 0)}
+          {summaryInfoCard('Temperature', '°C', 'thermostat', value(shown.temperature))}
+          {summaryInfoCard('Cycles', '', 'all_inclusive', shown.cycles)}
           <div
             className={codes.length > 0 ? 'summary-box summary-faults-active' : 'summary-box'}
             data-testid="summary-faults"
@@ -168,7 +190,9 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
               <Icon name="warning" size={24} color="#fff" />
               <span>Faults</span>
             </div>
-            <div className="summary-box-value summary-faults-text">{faultsText(battery.faultText)}</div>
+            <div className="summary-box-value summary-faults-text">
+              {shown.faultBits === null ? faultsNotReadText : faultTextOf(shown.faultBits)}
+            </div>
             {codes.length > 0 ? (
               <ul className="summary-fault-meanings" aria-label="What the faults mean">
                 {codes.map((code) => (

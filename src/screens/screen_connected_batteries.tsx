@@ -1,18 +1,16 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AlertManager } from '../alerts/alert_manager';
-import { startAlertChecks } from '../alerts/alert_timer';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
 import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
-import { useInterval } from '../hooks/use_interval';
 import { useOnStack } from '../hooks/use_on_stack';
-import { refreshPeriodMs, startRefreshTimer, WriteSchedulerManager } from '../link/poll_scheduler';
+import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { routes } from '../routes';
+import { defaultRefreshSeconds } from '../watch/battery_watch';
 import { BatterySortBar } from '../widgets/battery_sort_bar';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
@@ -22,9 +20,6 @@ import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';
-
-/** Refresh period used if the profile is missing (the first-run profile's value). */
-const defaultRefreshSeconds = 5;
 
 // Two records may share an identifier, so cards are keyed by the record itself.
 const cardKeys = new WeakMap<BatteryObject, number>();
@@ -38,7 +33,7 @@ function cardKey(battery: BatteryObject): number {
   return key;
 }
 
-/** The list of batteries with live cards; while it exists it polls the batteries of its location. */
+/** The list of batteries with live cards, which the app's watch keeps read. */
 /** `locationKey`: the location's key when it was opened from its card. */
 export function ConnectedBatteriesScreen({
   locationName,
@@ -50,7 +45,7 @@ export function ConnectedBatteriesScreen({
   const navigator = useNavigator();
   const settings = useManager(UserSettingsManager);
   const registry = useManager(BatteryManager);
-  const { store } = useServices();
+  const { store, readings } = useServices();
   const [sort, setSort] = useState(() => readBatterySort(store));
   const chooseSort = (chosen: BatterySort) => {
     setSort(chosen);
@@ -59,43 +54,20 @@ export function ConnectedBatteriesScreen({
     );
   };
   const scheduler = useReadManager(WriteSchedulerManager);
-  const alerts = useReadManager(AlertManager);
   // Redraw on every adapter-state event.
-  const adapterState = useAdapterState();
-  const adapterOn = useRef(adapterState === 'on');
-  adapterOn.current = adapterState === 'on';
+  useAdapterState();
 
-  // The screen's poll timer: started on entry, cancelled on leave. Starting it clears the pause.
+  // The app's watch polls every battery; opening the list ends a pause the advanced screen left.
   const onStack = useOnStack();
   useEffect(() => {
-    if (!onStack) return;
-    const refreshSeconds = settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
-    // Every battery the list shows is polled, so none sits on the screen unread.
-    const polled = () => batteriesShown(registry.batteries, settings.profiles.get(profileKey), locationName);
-    const timer = startRefreshTimer({ refreshSeconds, batteries: polled, scheduler });
-    // Alerts watch what this list polls, while it polls.
-    const alertChecks = startAlertChecks({
-      alerts,
-      scheduler,
-      batteries: polled,
-      context: () => ({
-        periodMs: refreshPeriodMs(refreshSeconds),
-        isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
-      }),
-      adapterOn: () => adapterOn.current,
-    });
-    return () => {
-      timer.cancel();
-      alertChecks.cancel();
-    };
-  }, [onStack, settings, registry, scheduler, alerts, locationName]);
+    if (onStack) scheduler.pollingPaused = false;
+  }, [onStack, scheduler]);
 
-  // The pause flag is set elsewhere without notice; look at it often enough to offer the way back.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const pausedShown = useRef(false);
-  useInterval(() => {
-    if (scheduler.pollingPaused !== pausedShown.current) redraw();
-  }, 500);
+  // The pause is the scheduler's; the way back shows while it holds.
+  const paused = useSyncExternalStore(
+    useCallback((onChange: () => void) => scheduler.onPauseChange(onChange), [scheduler]),
+    () => scheduler.pollingPaused,
+  );
 
   const openSummary = useCallback(
     (battery: BatteryObject) => {
@@ -106,12 +78,12 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = sortBatteries(batteriesShown(registry.batteries, profile, locationName), sort);
+  const shownBatteries = sortBatteries(
+    batteriesShown(registry.batteries, profile, locationName),
+    sort,
+    (battery) => readings.get(battery).lastReplyAt !== undefined,
+  );
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
-  const paused = scheduler.pollingPaused;
-  useEffect(() => {
-    pausedShown.current = paused;
-  });
 
   return (
     <IonPage data-screen="batteries">
@@ -144,6 +116,7 @@ export function ConnectedBatteriesScreen({
             <ConnectedBatteryCard
               key={cardKey(battery)}
               battery={battery}
+              name={battery.name}
               periodMs={periodMs}
               onOpen={openSummary}
             />
@@ -154,7 +127,6 @@ export function ConnectedBatteriesScreen({
               className="return-to-batteries"
               onClick={() => {
                 scheduler.pollingPaused = false;
-                redraw();
               }}
             >
               Return to viewing batteries

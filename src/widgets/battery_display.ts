@@ -3,8 +3,10 @@
 
 import type { BatteryObject } from '../models/batteries';
 import { formatNum, formatReal, type Num, roundHalfAwayFromZero } from '../utilities/number_format';
+import type { BatteryReadings } from '../watch/reading';
 import { argbToCss } from './colors';
 import type { IconName } from './icon';
+import { notReadText, type StoredReadings, shownReadings } from './reading_view';
 import { materialGreen500, materialOrange500, materialRed500 } from './theme_define';
 
 /** The theme's secondary colour, for the voltage, current and temperature icons. */
@@ -50,9 +52,9 @@ export function chargeText(stateOfCharge: number): string {
   return `${rounded === 0 ? 0 : rounded}%`;
 }
 
-/** A reading as held, unit right after it: "13.0V", "0V" for a never-read battery. */
-export function readingText(reading: Num, unit: string): string {
-  return `${formatNum(reading)}${unit}`;
+/** A reading as held, unit right after it: "13.0V"; "–" for a value nothing has read. */
+export function readingText(reading: Num | null, unit: string): string {
+  return reading === null ? notReadText : `${formatNum(reading)}${unit}`;
 }
 
 const spokenUnits: Record<string, [string, string]> = {
@@ -61,15 +63,17 @@ const spokenUnits: Record<string, [string, string]> = {
   '°C': ['temperature', 'degrees Celsius'],
 };
 
-/** What a screen reader says for a card reading: "voltage 13.26 volts". */
-export function spokenReading(reading: Num, unit: 'V' | 'A' | '°C'): string {
+/** What a screen reader says for a card reading: "voltage 13.26 volts", "voltage not read". */
+export function spokenReading(reading: Num | null, unit: 'V' | 'A' | '°C'): string {
   const [name, words] = spokenUnits[unit] as [string, string];
-  return `${name} ${formatNum(reading)} ${words}`;
+  return reading === null ? `${name} not read` : `${name} ${formatNum(reading)} ${words}`;
 }
 
 /** "charge 78 percent", from the rounded value the card shows. */
-export function spokenCharge(stateOfCharge: number): string {
-  return `charge ${chargeText(stateOfCharge).slice(0, -1)} percent`;
+export function spokenCharge(stateOfCharge: number | null): string {
+  return stateOfCharge === null
+    ? 'charge not read'
+    : `charge ${chargeText(stateOfCharge).slice(0, -1)} percent`;
 }
 
 /** A summary value read out: "13.28 volts"; a value without unit is read as its number. */
@@ -89,6 +93,41 @@ export interface ConnectedBatteryCardView {
   currentText: string;
   temperatureText: string;
 }
+
+export interface ReadingsCardView extends ConnectedBatteryCardView {
+  stateOfCharge: number | null;
+  voltage: Num | null;
+  current: Num | null;
+  temperature: Num | null;
+}
+
+/** Everything a card draws, from its battery's readings. */
+export function readingsCardView(
+  name: string,
+  readings: BatteryReadings,
+  stored?: StoredReadings,
+): ReadingsCardView {
+  const shown = shownReadings(readings, stored);
+  const soc = shown.stateOfCharge === null ? null : shown.stateOfCharge.value;
+  return {
+    name,
+    warning: readings.link.reconnecting,
+    connected: readings.link.connected,
+    spinner: readings.link.pending,
+    chargeIcon: soc === null ? notReadChargeIcon : chargeIcon(soc),
+    chargeText: soc === null ? notReadText : chargeText(soc),
+    voltageText: readingText(shown.voltage, 'V'),
+    currentText: readingText(shown.current, 'A'),
+    temperatureText: readingText(shown.temperature, '°C'),
+    stateOfCharge: soc,
+    voltage: shown.voltage,
+    current: shown.current,
+    temperature: shown.temperature,
+  };
+}
+
+/** The charge glyph while no charge has been read. */
+export const notReadChargeIcon: IconName = 'battery_0_bar';
 
 export type CardBattery = Pick<
   BatteryObject,

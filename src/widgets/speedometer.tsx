@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { notReadText } from './reading_view';
 import {
   gaugeLabel,
   gaugeSize,
@@ -45,7 +46,9 @@ const canvasStyle = {
 const background = new SpeedometerBackgroundPainter();
 
 /** The charge gauge: a 270° arc from red through yellow to green, with the percentage inside. */
-export function Speedometer({ value }: { value: number }) {
+/** `value` null: no charge read; the arc stays empty and the label says so. */
+export function Speedometer({ value: given }: { value: number | null }) {
+  const value = given ?? 0;
   const track = useRef<HTMLCanvasElement>(null);
   const arc = useRef<HTMLCanvasElement>(null);
 
@@ -61,9 +64,9 @@ export function Speedometer({ value }: { value: number }) {
     <div
       className="speedometer"
       role="img"
-      aria-label={`charge ${gaugeLabel(value).slice(0, -1)} percent`}
+      aria-label={given === null ? 'charge not read' : `charge ${gaugeLabel(value).slice(0, -1)} percent`}
       data-testid="speedometer"
-      data-value={String(value)}
+      data-value={given === null ? '' : String(value)}
       style={{ position: 'relative', width: gaugeSize, height: gaugeSize, flex: 'none' }}
     >
       <canvas ref={track} style={canvasStyle} data-layer="track" />
@@ -82,7 +85,7 @@ export function Speedometer({ value }: { value: number }) {
           lineHeight: 1,
         }}
       >
-        {gaugeLabel(value)}
+        {given === null ? notReadText : gaugeLabel(value)}
       </div>
     </div>
   );

@@ -167,7 +167,7 @@ test.describe('connected batteries screen', () => {
   });
 
   test('the card shows the charge icon, colour and texts by their thresholds', async ({ page }) => {
-    // Out of range, so they never answer: the stored readings stay.
+    // Out of range, so they never answer: the stored readings of an earlier run show, as not live.
     const rows: [string, string, string, string][] = [
       // [stateOfCharge, icon, colour, text]
       ['95.0', 'battery_full', 'rgb(76, 175, 80)', '95%'],
@@ -219,7 +219,9 @@ test.describe('connected batteries screen', () => {
       .all()) {
       await expect(glyph).toHaveCSS('color', 'rgb(119, 86, 83)');
     }
-    await expect(card(page, 'BT-New').locator('.battery-card-reading')).toHaveText(['0%', '0V', '0A', '0°C']);
+    await expect(card(page, 'BT-0')).toHaveAttribute('data-reading', 'waiting');
+    // A battery never read holds integer zeros: no value is shown.
+    await expect(card(page, 'BT-New').locator('.battery-card-reading')).toHaveText(['–', '–', '–', '–']);
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/batteries-list.png', fullPage: true });
   });
@@ -265,7 +267,9 @@ test.describe('connected batteries screen', () => {
     await expect(alpha.getByRole('img', { name: 'Connected' })).toBeVisible();
   });
 
-  test('a screen on top keeps the list polling; leaving the list stops it', async ({ page }) => {
+  test('the watch polls whatever screen is on top: the summary, and the Locations home after the list is left', async ({
+    page,
+  }) => {
     await startApp(page, {
       store: {
         settings: profileJson({ refresh: 1, isInstaller: true }),
@@ -275,10 +279,10 @@ test.describe('connected batteries screen', () => {
       fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: healthy }],
       path: '/locations',
     });
-    await expect(topPage(page).getByText('Cabin', { exact: true })).toBeVisible();
+    // Polled from the home on, before any list has opened.
+    await expect.poll(() => frames(page, 'SIM-A'), { timeout: 5000 }).toBeGreaterThan(0);
     await topPage(page).getByText('Cabin', { exact: true }).click();
     await expect(card(page, 'BT-Alpha')).toBeVisible();
-    await expect.poll(() => frames(page, 'SIM-A'), { timeout: 5000 }).toBeGreaterThan(0);
 
     await card(page, 'BT-Alpha').click();
     await expect(topPage(page).getByText('Summary')).toBeVisible();
@@ -289,10 +293,7 @@ test.describe('connected batteries screen', () => {
     await expect(card(page, 'BT-Alpha')).toBeVisible();
     await page.goBack();
     await expect(topPage(page).locator('ion-title')).not.toHaveText('Cabin');
-    // Let a cycle that was under way finish, then nothing more arrives.
-    await page.waitForTimeout(600);
-    const settled = await frames(page, 'SIM-A');
-    await page.waitForTimeout(2200);
-    expect(await frames(page, 'SIM-A')).toBe(settled);
+    const home = await frames(page, 'SIM-A');
+    await expect.poll(() => frames(page, 'SIM-A'), { timeout: 3000 }).toBeGreaterThan(home);
   });
 });

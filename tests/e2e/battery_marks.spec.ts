@@ -56,13 +56,13 @@ test.describe('battery card marks', () => {
     });
     const alpha = card(page, 'BT-Alpha');
     const away = card(page, 'BT-Away');
-    // Before any answer the zeros are marked as not read, not shown as an empty battery.
+    // Before any answer nothing is shown as a value: the stored zeros were never read.
     for (const c of [alpha, away]) {
       await expect(c.getByTestId('reading-note')).toHaveText('waiting for first reading');
       await expect(c).toHaveAttribute('data-reading', 'waiting');
       await expect(c).toHaveAccessibleDescription('waiting for first reading');
       await expect(c.locator('.battery-card-column .mi').first()).toHaveCSS('opacity', '0.45');
-      await expect(c.locator('.battery-card-reading')).toHaveText(['0%', '0V', '0A', '0°C']);
+      await expect(c.locator('.battery-card-reading')).toHaveText(['–', '–', '–', '–']);
     }
 
     await expect(alpha).toContainText('64%', { timeout: 5000 });

@@ -105,6 +105,7 @@ test.describe('location card totals', () => {
     await expect(totals('Cabin')).toHaveText([
       '3 batteries',
       '2 with a fault',
+      '3 of 3 reporting',
       'mean charge 65%',
       'total current -2.1A',
     ]);

@@ -73,9 +73,7 @@ function expectRgb(actual: number[], expected: [number, number, number]) {
 }
 
 test.describe('battery summary screen', () => {
-  test('a battery never read shows real zeros, its identifier and the date it was added', async ({
-    page,
-  }) => {
+  test('a battery never read shows no values, its identifier and the date it was added', async ({ page }) => {
     const logs = consoleLines(page);
     await startApp(page, {
       store: {
@@ -92,11 +90,11 @@ test.describe('battery summary screen', () => {
     const screen = summary(page);
     await expect(screen.getByTestId('summary-name')).toHaveText('BT-Never');
     await expect(screen.getByRole('img', { name: 'Not connected' })).toBeVisible();
-    await expect(gaugeLabel(page)).toHaveText('0%');
-    await expect(box(page, 'Voltage - Cell Side')).toHaveText('0.0 V');
-    await expect(box(page, 'Current')).toHaveText('0.0 A');
-    await expect(box(page, 'Temperature')).toHaveText('0.0 °C');
-    expect(await box(page, 'Cycles').textContent()).toBe('0.0 ');
+    // The stored zeros were never read: none is shown as a value.
+    await expect(gaugeLabel(page)).toHaveText('–');
+    for (const label of ['Voltage - Cell Side', 'Current', 'Temperature', 'Cycles'])
+      await expect(box(page, label)).toHaveText('–');
+    await expect(screen.getByTestId('reading-note')).toHaveText('waiting for first reading');
     await expect(screen.getByTestId('summary-faults')).toContainText('Not read yet.');
     await expect(
       screen.getByText(

@@ -19,8 +19,7 @@ const battery = (over: Partial<WatchedBattery> = {}): WatchedBattery => ({
   location: 'Cabin',
   lastReplyAt: undefined,
   faultByte: undefined,
-  faultText: undefined,
-  stateOfCharge: { value: 64 },
+  stateOfCharge: undefined,
   ...over,
 });
 
@@ -45,23 +44,19 @@ function play(b: WatchedBattery, steps: ((b: WatchedBattery, now: number) => voi
   return titles;
 }
 
-const answer = (soc?: number, faultByte?: number, faultText?: string) => (b: WatchedBattery, now: number) => {
+const answer = (soc?: number, faultByte?: number) => (b: WatchedBattery, now: number) => {
   b.lastReplyAt = now;
   if (soc !== undefined) b.stateOfCharge = { value: soc };
-  if (faultByte !== undefined) {
-    b.faultByte = faultByte;
-    b.faultText = faultText ?? 'None Reported.';
-  }
+  if (faultByte !== undefined) b.faultByte = faultByte;
 };
 const silent = () => {};
 
 describe('alert watch', () => {
   it('raises one fault alert per bit that turns on, naming the faults', () => {
     const watch = new AlertWatch();
-    const b = battery({ lastReplyAt: 1, faultByte: 0, faultText: 'None Reported.' });
+    const b = battery({ lastReplyAt: 1, faultByte: 0 });
     expect(watch.check([b], options(1000))).toEqual([]);
     b.faultByte = 0b1;
-    b.faultText = 'Error_CellOV';
     expect(watch.check([b], options(2000))).toEqual([
       {
         kind: 'fault',
@@ -71,7 +66,6 @@ describe('alert watch', () => {
     ]);
     expect(watch.check([b], options(3000))).toEqual([]);
     b.faultByte = 0b101;
-    b.faultText = 'Error_CellOV\nError_BattOV';
     expect(watch.check([b], options(4000)).map((a) => a.body)).toEqual([
       'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
         'Battery over-voltage: charging stopped by the BMS (Error_BattOV)',
@@ -85,7 +79,7 @@ describe('alert watch', () => {
 
   it('raises a low-charge alert once, and again only after the charge has recovered', () => {
     const titles = play(battery(), [
-      silent, // the stored reading does not count
+      silent, // nothing read yet
       answer(64),
       answer(19),
       answer(18),
@@ -95,7 +89,8 @@ describe('alert watch', () => {
       answer(10),
     ]);
     expect(titles).toEqual([[], [], ['BT-1 is low on charge'], [], [], [], [], ['BT-1 is low on charge']]);
-    expect(play(battery({ stateOfCharge: { value: 0 } }), [silent, silent])).toEqual([[], []]);
+    // Replies that carried no charge raise no charge alert.
+    expect(play(battery({ lastReplyAt: 1 }), [answer(), answer()])).toEqual([[], []]);
   });
 
   it('raises a no-answer alert once after the set time, and again after a new answer', () => {
@@ -130,7 +125,6 @@ describe('alert watch', () => {
       lastReplyAt: 1,
       stateOfCharge: { value: 5 },
       faultByte: 0x80,
-      faultText: 'Error_CellTempLo',
     });
     expect(watch.check([b], options(1000, { isInstaller: true }))).toEqual([
       {
@@ -268,12 +262,7 @@ describe('alert settings', () => {
 });
 
 describe('alerts that are heard', () => {
-  const look = (faultByte: number, now: number) =>
-    battery({
-      lastReplyAt: now,
-      faultByte,
-      faultText: faultByte === 0 ? 'None Reported.' : `bits ${faultByte}`,
-    });
+  const look = (faultByte: number, now: number) => battery({ lastReplyAt: now, faultByte });
   const context = { periodMs: 1000, isInstaller: false };
 
   async function switchedOn() {

@@ -10,17 +10,25 @@ import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { real } from '../../src/utilities/number_format';
 
+const answeredOnes = new Set<BatteryObject>();
+const answered = (b: BatteryObject) => answeredOnes.has(b);
+
 function battery(
   name: string,
-  live: Partial<Pick<BatteryObject, 'faultByte' | 'reconnectCount' | 'lastReplyAt'>> & { soc?: number } = {},
+  live: Partial<Pick<BatteryObject, 'faultByte' | 'reconnectCount'>> & {
+    soc?: number;
+    lastReplyAt?: number;
+  } = {},
 ) {
   const b = BatteryObject.newFound({
     name,
     location: 'unassigned batteries',
     device: { remoteId: name } as DeviceHandle,
   });
-  Object.assign(b, live);
-  if (live.soc !== undefined) b.stateOfCharge = real(live.soc);
+  const { lastReplyAt, soc, ...fields } = live;
+  Object.assign(b, fields);
+  if (lastReplyAt !== undefined) answeredOnes.add(b);
+  if (soc !== undefined) b.stateOfCharge = real(soc);
   return b;
 }
 
@@ -42,7 +50,7 @@ describe('battery list order', () => {
     ['name', ['BT-1', 'bt-2', 'BT-3', 'BT-4', 'BT-9', 'BT-10']],
     ['problems', ['BT-1', 'bt-2', 'BT-9', 'BT-10', 'BT-3', 'BT-4']],
   ] as const)('%s', (sort, expected) => {
-    expect(names(sortBatteries(list, sort))).toEqual(expected);
+    expect(names(sortBatteries(list, sort, answered))).toEqual(expected);
     // The registry's own list is never reordered.
     expect(names(list)[0]).toBe('BT-10');
   });

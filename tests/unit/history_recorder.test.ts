@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryRecorder } from '../../src/history/recorder';
 import type { Sample } from '../../src/history/sample';
-import { processRead } from '../../src/link/decoder';
+import { processRead, replyFields } from '../../src/link/decoder';
 import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { withCrc } from '../../src/sim/crc';
+import { ReadingsStore } from '../../src/watch/readings_store';
+import { sampleValues } from '../../src/watch/watch_readings';
 
 const word = (value: number) => [(value >> 8) & 0xff, value & 0xff];
 const replies = {
@@ -27,10 +29,14 @@ function setup() {
     device: { remoteId: 'AA:01' } as DeviceHandle,
     location: 'unassigned batteries',
   });
-  // What the reply subscription does with each notification.
+  const store = new ReadingsStore();
+  // What the watch does with each notification.
   const receive = (bytes: number[]) => {
     const reply = processRead(battery, bytes);
-    if (reply) recorder.onReply(battery, reply);
+    if (reply) {
+      store.add(battery, { at: now, fields: replyFields(reply) });
+      recorder.onReply(battery, reply, sampleValues(store.get(battery), battery));
+    }
     now += 100;
   };
   return { recorded, receive, battery };

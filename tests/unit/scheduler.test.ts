@@ -188,6 +188,30 @@ describe('connectAndCommunicate on a disconnected battery', () => {
     expect(notifies()).toBe(6);
   });
 
+  it('a pause that begins during a step stops its remaining writes', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const b = battery('01');
+    const done = scheduler.connectAndCommunicate(b, Date.now());
+    await vi.advanceTimersByTimeAsync(150);
+    scheduler.pollingPaused = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(fake(b).writes.map((w) => w.hex)).toEqual([writeCommands[0]!.toLowerCase()]);
+  });
+
+  it('a pause that begins while the step connects holds: the connected battery is not polled', async () => {
+    const scheduler = new WriteSchedulerManager();
+    const b = battery('01', 'unassigned batteries', false);
+    fake(b).connectDelayMs = 300;
+    const done = scheduler.connectAndCommunicate(b);
+    await vi.advanceTimersByTimeAsync(100);
+    scheduler.pollingPaused = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(fake(b).isConnected).toBe(true);
+    expect(fake(b).writes).toEqual([]);
+  });
+
   it('counts failed connects without wrapping and backs off, doubling up to a minute', async () => {
     const scheduler = new WriteSchedulerManager();
     const b = battery('01', 'unassigned batteries', false);

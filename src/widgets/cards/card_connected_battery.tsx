@@ -1,24 +1,22 @@
-import { memo, useId, useState } from 'react';
-import { useInterval } from '../../hooks/use_interval';
+import { memo, useId } from 'react';
+import { useReadings, useRedrawAt } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
 import {
   chargeColorArgb,
-  connectedBatteryCardView,
   currentIcon,
   iconColor,
+  readingsCardView,
   spokenCharge,
   spokenReading,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
-import { cardStatus, faultCountLabel } from '../battery_status';
+import { faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
+import { nextStatusChange, readingStatus } from '../reading_view';
 import { materialGreen500, materialOrange500 } from '../theme_define';
 import { LinkNote } from './link_note';
-
-/** How often a card follows its battery's record. */
-export const cardRedrawMs = 500;
 
 const rotated = { transform: 'rotate(90deg)' } as const;
 
@@ -39,11 +37,14 @@ const IconColumn = memo(function IconColumn({
   rotate = false,
   stateOfCharge = 0,
   spoken,
+  muted = false,
 }: {
   icon: IconName;
   text: string;
   rotate?: boolean;
   stateOfCharge?: number;
+  /** Nothing read: the icon takes the muted colour. */
+  muted?: boolean;
   /** The reading as a screen reader says it. */
   spoken?: string;
 }) {
@@ -52,7 +53,7 @@ const IconColumn = memo(function IconColumn({
       <Icon
         name={icon}
         size={50}
-        color={iconColor(icon, stateOfCharge)}
+        color={muted ? 'var(--app-muted-icon)' : iconColor(icon, stateOfCharge)}
         style={rotate ? rotated : undefined}
       />
       <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
@@ -64,27 +65,29 @@ const IconColumn = memo(function IconColumn({
 });
 
 /**
- * A battery's live card. It redraws itself every 500 ms from the shared record; the snapshot is
- * compared first, so a card whose battery did not change costs nothing and the list never
- * rebuilds for a reading.
+ * A battery's live card. It follows its battery's readings in the store and redraws when they
+ * change, or when their age next shows differently; a card whose battery did not change costs
+ * nothing and the list never rebuilds for a reading.
  */
 export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   battery,
+  name,
   periodMs,
   onOpen,
 }: {
   battery: BatteryObject;
-  /** The list's poll period: readings older than three of them are shown as stale. */
+  /** The battery's name, given apart so a rename redraws the card. */
+  name: string;
+  /** The poll period: readings older than three of them are shown as stale. */
   periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const snapshot = () =>
-    JSON.stringify([connectedBatteryCardView(battery), cardStatus(battery, Date.now(), periodMs)]);
-  const [, setKey] = useState(snapshot);
-  useInterval(() => setKey(snapshot()), cardRedrawMs, { aligned: true });
-  const view = connectedBatteryCardView(battery);
-  const status = cardStatus(battery, Date.now(), periodMs);
-  const soc = battery.stateOfCharge.value;
+  const readings = useReadings(battery);
+  const now = Date.now();
+  useRedrawAt(nextStatusChange(readings, now, periodMs));
+  const view = readingsCardView(name, readings, battery);
+  const status = readingStatus(readings, now, periodMs);
+  const soc = view.stateOfCharge;
   const dim = status.waiting || status.stale;
   const noteId = useId();
   return (
@@ -122,21 +125,22 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       </div>
       <div
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
-        data-charge-color={argbToCss(chargeColorArgb(soc))}
+        data-charge-color={argbToCss(chargeColorArgb(soc ?? Number.NaN))}
       >
         <IconColumn
           icon={view.chargeIcon}
           text={view.chargeText}
           rotate
-          stateOfCharge={soc}
+          stateOfCharge={soc ?? Number.NaN}
+          muted={soc === null}
           spoken={spokenCharge(soc)}
         />
-        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={spokenReading(battery.voltage, 'V')} />
-        <IconColumn icon={currentIcon} text={view.currentText} spoken={spokenReading(battery.current, 'A')} />
+        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={spokenReading(view.voltage, 'V')} />
+        <IconColumn icon={currentIcon} text={view.currentText} spoken={spokenReading(view.current, 'A')} />
         <IconColumn
           icon={temperatureIcon}
           text={view.temperatureText}
-          spoken={spokenReading(battery.temperature, '°C')}
+          spoken={spokenReading(view.temperature, '°C')}
         />
         {forwardColumn}
       </div>

@@ -1,21 +1,66 @@
-import { useState } from 'react';
-import { useManager } from '../../hooks/services';
-import { useInterval } from '../../hooks/use_interval';
+import { useManager, useServices } from '../../hooks/services';
+import { useDerivedReadings, useRedrawAt } from '../../hooks/use_readings';
+import { refreshPeriodMs } from '../../link/poll_scheduler';
 import { BatteryManager } from '../../models/batteries';
-import { locationTotals, locationTotalsLines } from '../location_totals';
+import { profileKey, UserSettingsManager } from '../../models/settings';
+import { defaultRefreshSeconds } from '../../watch/battery_watch';
+import { isFresh, staleAfterPeriods } from '../../watch/reading';
+import type { ReadingsStore } from '../../watch/readings_store';
+import { locationTotals, locationTotalsLines, type TotalsBattery } from '../location_totals';
 
-/** How often a location card looks at its batteries' readings. */
-const totalsRedrawMs = 1000;
+interface SiteView {
+  text: string;
+  /** When a fresh reading of the site turns stale, or null. */
+  nextChange: number | null;
+}
 
-/** A location card's lines on its batteries, followed live from their records. */
+function siteView(
+  readings: ReadingsStore,
+  batteries: readonly { location: string }[],
+  locationName: string,
+  periodMs: number,
+): SiteView {
+  const now = Date.now();
+  let nextChange: number | null = null;
+  const rows: TotalsBattery[] = [];
+  for (const battery of batteries) {
+    if (battery.location !== locationName) continue;
+    const r = readings.get(battery);
+    const fresh = isFresh(r, now, periodMs);
+    const { live } = r;
+    if (fresh) {
+      const oldest = Math.min(
+        ...[live.stateOfCharge, live.voltage, live.current, live.temperature].flatMap((s) =>
+          s ? [s.at] : [],
+        ),
+      );
+      const turns = oldest + staleAfterPeriods * periodMs + 1;
+      if (nextChange === null || turns < nextChange) nextChange = turns;
+    }
+    rows.push({
+      location: battery.location,
+      fresh,
+      silent: !fresh && r.lastReplyAt !== undefined,
+      stateOfCharge: live.stateOfCharge?.value.value ?? null,
+      current: live.current?.value.value ?? null,
+      faultBits: live.faultBits?.value ?? r.past?.faultBits ?? null,
+    });
+  }
+  return { text: locationTotalsLines(locationTotals(rows, locationName)).join('\n'), nextChange };
+}
+
+/** A location card's lines on its batteries, following their readings in the store. */
 export function LocationTotalsView({ locationName }: { locationName: string }) {
   const registry = useManager(BatteryManager);
-  const lines = () => locationTotalsLines(locationTotals(registry.batteries, locationName));
-  const [, setKey] = useState(() => lines().join('\n'));
-  useInterval(() => setKey(lines().join('\n')), totalsRedrawMs, { aligned: true });
+  const settings = useManager(UserSettingsManager);
+  const { readings } = useServices();
+  const periodMs = refreshPeriodMs(settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds);
+  const view = () => siteView(readings, registry.batteries, locationName, periodMs);
+  const text = useDerivedReadings(() => view().text);
+  useRedrawAt(view().nextChange);
   return (
     <div className="location-card-totals" data-testid="location-totals">
-      {lines().map((line) => (
+      {text.split('\n').map((line) => (
         <div key={line}>{line}</div>
       ))}
     </div>

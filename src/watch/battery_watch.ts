@@ -1,0 +1,262 @@
+// The app's one watch over the batteries: from the first screen on it polls every registered
+// battery at the profile's refresh period, whatever screen is on top, puts each decoded reply into
+// the readings store, feeds the history recorder and runs the alert checks.
+
+import type { AlertManager } from '../alerts/alert_manager';
+import type { WatchedBattery } from '../alerts/alert_watch';
+import type { HistoryRecorder } from '../history/recorder';
+import type { Sample } from '../history/sample';
+import { replyFields } from '../link/decoder';
+import { linkLog } from '../link/link_log';
+import { manageBatteries, refreshPeriodMs, type WriteSchedulerManager } from '../link/poll_scheduler';
+import type { Reply } from '../link/reply';
+import type { BatteryManager, BatteryObject } from '../models/batteries';
+import { profileKey, type UserSettingsManager } from '../models/settings';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import type { BackgroundKeeper } from './background_keeper';
+import { ReadingsStore } from './readings_store';
+import { linkStateOf, pastReadingOf, sampleValues } from './watch_readings';
+
+/** How often the watched batteries are looked at for alerts. */
+export const alertCheckMs = 1000;
+
+/** Refresh period used if the profile is missing (the first-run profile's value). */
+export const defaultRefreshSeconds = 5;
+
+export interface WatchDeps {
+  scheduler: WriteSchedulerManager;
+  /** The registry; asked once the watch starts (it needs the adapter). */
+  registry: () => BatteryManager;
+  settings: UserSettingsManager;
+  alerts: AlertManager;
+  /** The adapter is on; alerts look at nobody while it is not (no silence could be broken). */
+  adapterOn: () => boolean;
+  recorder?: () => HistoryRecorder | null;
+  /** The newest sample of a battery's history, for a battery not yet read in this run. */
+  latestSample?: (battery: BatteryObject) => Promise<Sample | null>;
+  background?: BackgroundKeeper;
+}
+
+interface Watched {
+  view: WatchedBattery;
+  stopLink: () => void;
+}
+
+export class BatteryWatch extends ChangeNotifier {
+  readonly readings: ReadingsStore;
+  private readonly watched = new Map<BatteryObject, Watched>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+  private alertTimer: ReturnType<typeof setInterval> | null = null;
+  private refreshSeconds: number | null = null;
+  private syncQueued = false;
+  /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
+  private readonly inFlight = new Set<BatteryObject>();
+  private readonly stepper: Pick<WriteSchedulerManager, 'connectAndCommunicate'> = {
+    connectAndCommunicate: (battery, dueAt) => {
+      this.inFlight.add(battery);
+      return this.deps.scheduler.connectAndCommunicate(battery, dueAt).finally(() => {
+        this.inFlight.delete(battery);
+        this.readings.setLink(battery, linkStateOf(battery));
+      });
+    },
+  };
+  private _hidden = false;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(
+    private readonly deps: WatchDeps,
+    readings = new ReadingsStore(),
+  ) {
+    super();
+    this.readings = readings;
+  }
+
+  /** The profile's refresh period in ms. */
+  get periodMs(): number {
+    return refreshPeriodMs(this.currentRefreshSeconds());
+  }
+
+  /** The batteries polled: every registered one (an installer's every site included). */
+  get batteries(): readonly BatteryObject[] {
+    return this.deps.registry().batteries;
+  }
+
+  private currentRefreshSeconds(): number {
+    return this.deps.settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds;
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { scheduler, settings, alerts } = this.deps;
+    const registry = this.deps.registry();
+    const onReply = scheduler.onReply((battery, reply) => this.replied(battery, reply));
+    const onLink = () => this.queueLinkSync();
+    scheduler.addListener(onLink);
+    const onRegistry = () => this.followRegistry();
+    registry.addListener(onRegistry);
+    const onSettings = () => {
+      if (this.currentRefreshSeconds() !== this.refreshSeconds) this.restartTimer();
+    };
+    settings.addListener(onSettings);
+    const onAlerts = () => this.deps.background?.update(this.backgroundState());
+    alerts.addListener(onAlerts);
+    this.stops.push(
+      onReply,
+      () => scheduler.removeListener(onLink),
+      () => registry.removeListener(onRegistry),
+      () => settings.removeListener(onSettings),
+      () => alerts.removeListener(onAlerts),
+    );
+    this.followRegistry();
+    this.restartTimer();
+    this.alertTimer = setInterval(() => this.checkAlerts(), alertCheckMs);
+  }
+
+  stop(): void {
+    this.started = false;
+    if (this.timer !== null) clearInterval(this.timer);
+    if (this.alertTimer !== null) clearInterval(this.alertTimer);
+    this.timer = null;
+    this.alertTimer = null;
+    for (const stop of this.stops.splice(0)) stop();
+    for (const watched of this.watched.values()) watched.stopLink();
+    this.watched.clear();
+    this.deps.background?.update({ hidden: false, alertsOn: false, batteries: 0 });
+  }
+
+  /** The page went to the background or came back. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this._hidden) return;
+    this._hidden = hidden;
+    this.deps.background?.update(this.backgroundState());
+    this.notifyListeners();
+  }
+
+  private backgroundState() {
+    return {
+      hidden: this._hidden,
+      alertsOn: this.deps.alerts.settings.enabled,
+      batteries: this.batteries.length,
+    };
+  }
+
+  /** In the background on a phone with alerts off the watch rests, to spare the phone's battery. */
+  get resting(): boolean {
+    return this._hidden && this.deps.background?.restsWhenHidden(this.deps.alerts.settings.enabled) === true;
+  }
+
+  private restartTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    const seconds = this.currentRefreshSeconds();
+    this.refreshSeconds = seconds;
+    linkLog(`refresh time is ${seconds}`);
+    this.timer = setInterval(() => this.tick(), refreshPeriodMs(seconds));
+    this.notifyListeners();
+  }
+
+  private tick(): void {
+    try {
+      if (this.deps.scheduler.pollingPaused || this.resting) return;
+      manageBatteries([...this.batteries], this.stepper).catch((error: unknown) =>
+        linkLog(`Poll cycle failed: ${error}`),
+      );
+    } catch (error) {
+      linkLog(`Poll cycle failed: ${error}`);
+    }
+  }
+
+  private replied(battery: BatteryObject, reply: Reply): void {
+    const at = Date.now();
+    this.readings.add(battery, { at, fields: replyFields(reply) });
+    this.readings.setLink(battery, linkStateOf(battery));
+    const recorder = this.deps.recorder?.();
+    if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
+  }
+
+  // The scheduler tells of every write and connect, without saying whose: the link states of the
+  // steps under way (of every battery, when none is: another screen's doing) are looked at once
+  // for the whole burst.
+  private queueLinkSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      const changed = this.inFlight.size > 0 ? this.inFlight : this.batteries;
+      for (const battery of changed) this.readings.setLink(battery, linkStateOf(battery));
+    });
+  }
+
+  /** Follows registrations and removals: link events, last readings from the history. */
+  private followRegistry(): void {
+    const now = new Set(this.batteries);
+    for (const [battery, watched] of this.watched) {
+      if (now.has(battery)) continue;
+      watched.stopLink();
+      this.watched.delete(battery);
+      this.readings.forget(battery);
+    }
+    for (const battery of now) {
+      if (this.watched.has(battery)) continue;
+      let stopLink = () => {};
+      try {
+        stopLink = battery.device.onConnectionState(() =>
+          this.readings.setLink(battery, linkStateOf(battery)),
+        );
+      } catch (error) {
+        linkLog(`Error with ${battery.name}: ${error}`);
+      }
+      this.watched.set(battery, { view: this.viewOf(battery), stopLink });
+      this.readings.setLink(battery, linkStateOf(battery));
+      this.deps
+        .latestSample?.(battery)
+        .then((sample) => this.readings.setPast(battery, pastReadingOf(sample)))
+        .catch((error: unknown) =>
+          console.log(`Reading the last reading of ${battery.name} failed: ${error}`),
+        );
+    }
+    this.deps.background?.update(this.backgroundState());
+  }
+
+  private viewOf(battery: BatteryObject): WatchedBattery {
+    return {
+      name: battery.name,
+      location: battery.location,
+      lastReplyAt: undefined,
+      faultByte: undefined,
+      stateOfCharge: undefined,
+    };
+  }
+
+  /** The alert checks: on any screen, while polling runs and the adapter is on. */
+  checkAlerts(now = Date.now()): void {
+    try {
+      const { alerts, scheduler, adapterOn, settings } = this.deps;
+      if (scheduler.pollingPaused || this.resting || !adapterOn() || !alerts.settings.enabled) return;
+      const views: WatchedBattery[] = [];
+      for (const battery of this.batteries) {
+        const watched = this.watched.get(battery);
+        if (!watched) continue;
+        const { live, lastReplyAt } = this.readings.get(battery);
+        const view = watched.view;
+        view.name = battery.name;
+        view.location = battery.location;
+        view.lastReplyAt = lastReplyAt;
+        view.faultByte = live.faultBits?.value;
+        view.stateOfCharge = live.stateOfCharge?.value;
+        views.push(view);
+      }
+      alerts.check(
+        views,
+        {
+          periodMs: this.periodMs,
+          isInstaller: settings.profiles.get(profileKey)?.isInstaller === true,
+        },
+        now,
+      );
+    } catch (error) {
+      console.log(`Alert check failed: ${error}`);
+    }
+  }
+}
