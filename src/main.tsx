@@ -18,6 +18,7 @@ import { batchLinkLog, flushLinkLog } from './link/link_log';
 import { UserSettingsManager } from './models/settings';
 import { TicketDraft } from './models/ticket_draft';
 import { RouterNavigator, reopensEntry, routes } from './navigator';
+import { onReturning } from './platform/app_lifecycle';
 import { createCentral, runsOnSimulator } from './platform/ble';
 import { createForegroundService } from './platform/foreground_service';
 import { createHttpClient } from './platform/http';
@@ -25,6 +26,7 @@ import { openPreferencesStore } from './platform/kv_store';
 import { createNotifier } from './platform/notifications';
 import { createUrlLauncher } from './platform/url_launcher';
 import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
+import { KeptCopies } from './utilities/kept_copies';
 import { TicketSender } from './utilities/ticket_submission';
 import { BackgroundKeeper } from './watch/background_keeper';
 import { BatteryWatch } from './watch/battery_watch';
@@ -42,10 +44,14 @@ async function start(): Promise<void> {
     if (document.visibilityState === 'hidden') flushLinkLog();
   });
 
-  const store = await openPreferencesStore();
-
-  // Stored data that cannot be written safely is the user's to know about.
-  const options = { report: (text: string) => Snackbar.show(text) };
+  // A store that refuses a write, and stored data that cannot be written safely, are the user's to
+  // know about; the first screen is not there yet when the store and the managers load.
+  const store = await openPreferencesStore({ onRefused: (text) => Snackbar.showSoon(text) });
+  const keptCopies = new KeptCopies((text) => Snackbar.showSoon(text));
+  const options = {
+    report: (text: string) => Snackbar.showSoon(text),
+    kept: (key: string, backupKey: string) => keptCopies.add(key, backupKey),
+  };
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
@@ -89,6 +95,11 @@ async function start(): Promise<void> {
   const managers = new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
     batteries: (batteries) =>
       whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+    // A permission taken back while the app was away is noticed on return.
+    alerts: (alerts) =>
+      onReturning(() =>
+        alerts.recheckPermission().catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
+      ),
   });
   const adapter = new AdapterStateHolder();
   const watch = new BatteryWatch({

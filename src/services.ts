@@ -42,6 +42,7 @@ export class AppManagers implements ManagerLookup {
     private readonly built: {
       batteries?: (manager: BatteryManager) => void;
       scheduler?: (scheduler: WriteSchedulerManager) => void;
+      alerts?: (manager: AlertManager) => void;
     } = {},
   ) {}
 
@@ -67,7 +68,10 @@ export class AppManagers implements ManagerLookup {
   }
 
   get alertManager(): AlertManager {
-    this.alerts ??= new AlertManager(this.store, this.makeNotifier());
+    if (!this.alerts) {
+      this.alerts = new AlertManager(this.store, this.makeNotifier(), this.options);
+      this.built.alerts?.(this.alerts);
+    }
     return this.alerts;
   }
 

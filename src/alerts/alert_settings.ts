@@ -1,5 +1,8 @@
 // Alert preferences, kept under a key of their own so the profile's stored text never changes.
 
+import { isJsonObject, type JsonObject, parseJson, StoredForm, stringifyJson } from '../utilities/json';
+import { int } from '../utilities/number_format';
+
 /** Store key of the alert preferences' JSON text. */
 export const alertSettingsKey = 'alerts';
 
@@ -36,10 +39,23 @@ export function parseAlertSettings(text: string): AlertSettings {
   return { enabled, noAnswerSeconds, lowChargePercent };
 }
 
-export function alertSettingsJson(settings: AlertSettings): string {
-  return JSON.stringify({
+/** The settings' own members, in their stored order. */
+function ownJson(settings: AlertSettings): JsonObject {
+  return {
     enabled: settings.enabled,
-    noAnswerSeconds: settings.noAnswerSeconds,
-    lowChargePercent: settings.lowChargePercent,
-  });
+    noAnswerSeconds: int(settings.noAnswerSeconds),
+    lowChargePercent: int(settings.lowChargePercent),
+  };
+}
+
+/** The stored text; members another version of the app wrote (`stored`) follow, as they were. */
+export function alertSettingsJson(settings: AlertSettings, stored?: StoredForm | null): string {
+  const own = ownJson(settings);
+  return stringifyJson(stored ? stored.write(own) : own);
+}
+
+/** What the stored text held, so that a save keeps the members this app does not know. */
+export function storedAlertForm(text: string, settings: AlertSettings): StoredForm | null {
+  const value = parseJson(text);
+  return isJsonObject(value) ? new StoredForm(value, ownJson(settings)) : null;
 }

@@ -1,11 +1,14 @@
 // The reading history of every battery, on the phone in IndexedDB (one table through Dexie).
 //
 // Recording only appends to memory; a timer writes what has gathered in one transaction, so a poll
-// cycle never waits for the disk. Each battery keeps 30 days: older rows go when newer ones are
-// written. Should the database fail to open or fill up, history turns itself off for the run and
-// says so once; polling carries on either way.
+// cycle never waits for the disk. Readers see the samples not yet written beside the stored ones.
+// Each battery keeps 30 days back from the wall clock (never from a sample's own time, which a
+// moved clock can put anywhere). Should the database fail to open, history is off for the run;
+// should a write fail (the disk full), recording stops but what is there can still be read. Either
+// is said once; polling carries on.
 
 import Dexie, { type Table } from 'dexie';
+import { HistoryClock } from './history_clock';
 import {
   dayMs,
   hourStart,
@@ -22,6 +25,7 @@ import {
   unpackRaw,
   unpackSummary,
 } from './sample';
+import type { SampleStash } from './sample_stash';
 
 export const historyDatabaseName = 'norlin-history';
 export const retentionMs = 30 * dayMs;
@@ -53,7 +57,11 @@ class HistoryDatabase extends Dexie {
   }
 }
 
-export type HistoryState = 'on' | 'off';
+/**
+ * on: recording and writing; readOnly: a write failed, so recording stopped and reads go on;
+ * watching: another tab of the app records, this one reads; off: the database could not be opened.
+ */
+export type HistoryState = 'on' | 'readOnly' | 'watching' | 'off';
 
 export interface HistoryStoreOptions {
   name?: string;
@@ -61,12 +69,20 @@ export interface HistoryStoreOptions {
   indexedDB?: IDBFactory;
   IDBKeyRange?: typeof IDBKeyRange;
   flushDelayMs?: number;
-  /** Called once, the first time history turns off, with the reason for the user. */
+  /** Called once, the first time history stops recording, with the reason for the user. */
   onUnavailable?: (reason: string) => void;
+  clock?: HistoryClock;
+  /** Where samples not yet written go when the page goes away. */
+  stash?: SampleStash;
 }
 
-export const historyOffFull = 'Reading history is off: the phone has no room left for it.';
+export const historyOffFull =
+  'Reading history has stopped recording: the phone has no room left for it. What was recorded can still be viewed and exported.';
+export const historyOffUnwritten =
+  'Reading history has stopped recording: writing it failed. What was recorded can still be viewed and exported.';
 export const historyOffUnopened = 'Reading history is off: its database could not be opened.';
+export const historyWatching =
+  'The app is open in another tab, which records the reading history; this tab is watching only.';
 
 function isQuotaError(error: unknown): boolean {
   const names = [(error as { name?: unknown })?.name, (error as { inner?: { name?: unknown } })?.inner?.name];
@@ -82,9 +98,12 @@ export class HistoryStore {
   private readonly db: HistoryDatabase;
   private readonly delayMs: number;
   private pending = new Map<string, Sample[]>();
+  /** Batches taken from `pending` whose write has not finished (or failed): still shown to readers. */
+  private readonly unwritten = new Set<Map<string, Sample[]>>();
+  private readonly clock: HistoryClock;
+  private readonly stash: SampleStash | undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
-  private readonly newest = new Map<string, number>();
   private readonly lastTrim = new Map<string, number>();
   private _state: HistoryState = 'on';
   private reason: string | null = null;
@@ -105,15 +124,65 @@ export class HistoryStore {
     this.db = new HistoryDatabase(options.name ?? historyDatabaseName, dexieOptions);
     this.delayMs = options.flushDelayMs ?? flushDelayMs;
     this.onUnavailable = options.onUnavailable ?? (() => {});
+    this.clock = options.clock ?? new HistoryClock();
+    this.stash = options.stash;
   }
 
   get state(): HistoryState {
     return this._state;
   }
 
-  /** Why history is off, or null while it is on. */
+  /** Why history is not recording here, or null while it is. */
   get offReason(): string | null {
     return this.reason;
+  }
+
+  /**
+   * The page is going away: what is not written yet is kept at once (a write started now may not
+   * finish), then written; once it is on disk the kept copy goes.
+   */
+  leaving(): Promise<void> {
+    if (!this.stash || this._state !== 'on') return this.flush();
+    const waiting = new Map<string, Sample[]>();
+    for (const batch of [...this.unwritten, this.pending])
+      for (const [id, list] of batch) waiting.set(id, [...(waiting.get(id) ?? []), ...list]);
+    if (waiting.size === 0) return this.flush();
+    this.stash.save(waiting);
+    return this.flush().then(() => {
+      if (this._state === 'on' && this.unwritten.size === 0) this.stash?.clear();
+    });
+  }
+
+  /**
+   * Takes what an earlier run kept when its page went away and writes it, less what did reach the
+   * disk after all. Only the tab that records calls it.
+   */
+  async adoptStash(): Promise<void> {
+    const kept = this.stash?.take();
+    if (!kept || kept.size === 0 || this._state !== 'on') return;
+    for (const [batteryId, samples] of kept) {
+      const minutes = [...new Set(samples.map((s) => minuteStart(s.time)))];
+      const stored = await this.rawMinutes(batteryId, minutes);
+      const onDisk = new Set([...stored.values()].flat().map((s) => s.time));
+      for (const sample of samples) if (!onDisk.has(Math.round(sample.time))) this.record(batteryId, sample);
+    }
+  }
+
+  /** Another tab records: this one only reads what it writes. */
+  watchOnly(): void {
+    if (this._state !== 'on') return;
+    this._state = 'watching';
+    this.reason = historyWatching;
+    this.dropTimer();
+    // The recording tab has the same readings.
+    this.pending = new Map();
+  }
+
+  /** This tab records (again), once the other tab has let go. */
+  recordHere(): void {
+    if (this._state !== 'watching') return;
+    this._state = 'on';
+    this.reason = null;
   }
 
   /** Opens the database; a failure turns history off (never throws). */
@@ -126,14 +195,18 @@ export class HistoryStore {
   }
 
   close(): void {
+    this.dropTimer();
+    this.db.close();
+  }
+
+  private dropTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.db.close();
   }
 
   /** Keeps one sample for writing soon. Costs the caller only an array push. */
   record(batteryId: string, sample: Sample): void {
-    if (this._state === 'off') return;
+    if (this._state !== 'on') return;
     let list = this.pending.get(batteryId);
     if (!list) {
       list = [];
@@ -150,21 +223,27 @@ export class HistoryStore {
 
   /** Writes every sample recorded so far; resolves when they are on disk (or history is off). */
   flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.dropTimer();
     const batch = this.pending;
     this.pending = new Map();
+    if (batch.size === 0) return this.writing;
+    this.unwritten.add(batch);
     const epoch = this.epoch;
     this.writing = this.writing.then(async () => {
-      if (this._state === 'off' || batch.size === 0 || this.clearedAt > epoch) return;
-      const kept = new Map(
-        [...batch].filter(([batteryId]) => (this.forgottenAt.get(batteryId) ?? -1) <= epoch),
-      );
-      try {
-        await this.write(kept);
-      } catch (error) {
-        this.failed(error);
+      // Not written (history stopped): the batch stays for readers.
+      if (this._state !== 'on' && this._state !== 'watching') return;
+      if (this.clearedAt <= epoch) {
+        const kept = new Map(
+          [...batch].filter(([batteryId]) => (this.forgottenAt.get(batteryId) ?? -1) <= epoch),
+        );
+        try {
+          await this.write(kept);
+        } catch (error) {
+          this.failed(error);
+          return;
+        }
       }
+      this.unwritten.delete(batch);
     });
     return this.writing;
   }
@@ -180,7 +259,7 @@ export class HistoryStore {
       const part = sorted.slice(i, j);
       i = j;
       this.writing = this.writing.then(async () => {
-        if (this._state === 'off') return;
+        if (this._state === 'off' || this._state === 'readOnly') return;
         try {
           await this.write(new Map([[batteryId, part]]));
         } catch (error) {
@@ -188,7 +267,7 @@ export class HistoryStore {
         }
       });
       await this.writing;
-      if (this._state === 'off') return;
+      if (this._state === 'off' || this._state === 'readOnly') return;
     }
   }
 
@@ -199,13 +278,15 @@ export class HistoryStore {
    */
   private async write(batch: ReadonlyMap<string, readonly Sample[]>): Promise<void> {
     const plans: WritePlan[] = [];
+    // Deleting waits while the wall clock has lately jumped; samples are written whatever it says.
+    const settled = this.clock.settledNow();
+    const now = settled ?? this.clock.now();
     for (const [batteryId, samples] of batch) {
       if (samples.length === 0) continue;
-      let latest = this.newest.get(batteryId) ?? -Infinity;
-      for (const s of samples) if (s.time > latest) latest = s.time;
-      this.newest.set(batteryId, latest);
-      const cutoff = latest - retentionMs;
-      const kept = samples.filter((s) => s.time > cutoff);
+      const cutoff = now - retentionMs;
+      // A sample from the clock's future is kept: the clock may be the one that is wrong.
+      const kept = settled === null ? [...samples] : samples.filter((s) => s.time > cutoff);
+      if (kept.length === 0) continue;
       let firstKept = Infinity;
       for (const s of kept) if (s.time < firstKept) firstKept = s.time;
       const byMinute = groupBy(kept, minuteStart);
@@ -214,9 +295,10 @@ export class HistoryStore {
         ...[...byMinute.keys()].map((t): Key => [batteryId, rawKind, t]),
         ...[...byHour.keys()].map((t): Key => [batteryId, summaryKind, t]),
       ];
-      // Look for samples past the 30 days at most once a minute.
-      const trimDue = latest - (this.lastTrim.get(batteryId) ?? -Infinity) >= minuteMs;
-      plans.push({ batteryId, keys, byMinute, byHour, latest, cutoff, firstKept, trimDue });
+      // Look for samples past the 30 days at most once a minute (or when the clock went back).
+      const last = this.lastTrim.get(batteryId);
+      const trimDue = settled !== null && (last === undefined || Math.abs(settled - last) >= minuteMs);
+      plans.push({ batteryId, keys, byMinute, byHour, now, cutoff, firstKept, trimDue });
     }
     if (plans.length === 0) return;
     const written: HistoryRow[] = [];
@@ -262,7 +344,7 @@ export class HistoryStore {
         this.oldestKept.set(plan.batteryId, plan.firstKept);
       if (!plan.trimDue) continue;
       this.oldestKept.set(plan.batteryId, oldest.get(plan.batteryId) ?? Infinity);
-      this.lastTrim.set(plan.batteryId, plan.latest);
+      this.lastTrim.set(plan.batteryId, plan.now);
       // Trimming may have rewritten the row at the edge; read it from disk should it come again.
       this.newestRows.get(plan.batteryId)?.forgetAtOrBefore(plan.cutoff);
     }
@@ -317,6 +399,8 @@ export class HistoryStore {
 
   /** Every sample of the battery in [from, to), in time order (written ones and those still waiting). */
   async samples(batteryId: string, from: number, to: number): Promise<Sample[]> {
+    // Taken before the disk is read: a write finishing meanwhile is then in one or the other.
+    const waiting = this.waiting(batteryId).map(normalizeSample);
     const stored = await this.read(async () => {
       const rows = await this.db.rows
         .where('[b+k+t]')
@@ -324,12 +408,12 @@ export class HistoryStore {
         .toArray();
       return rows.flatMap((row) => unpackRaw(row.t, row.d));
     }, []);
-    const waiting = (this.pending.get(batteryId) ?? []).map(normalizeSample);
     return mergeByTime(stored, waiting).filter((s) => s.time >= from && s.time < to);
   }
 
   /** Per-minute extremes of the battery in [from, to), at most one entry per minute. */
   async overview(batteryId: string, from: number, to: number): Promise<MinuteSummary[]> {
+    const waiting = this.waiting(batteryId);
     const stored = await this.read(async () => {
       const rows = await this.db.rows
         .where('[b+k+t]')
@@ -337,12 +421,17 @@ export class HistoryStore {
         .toArray();
       return rows.flatMap((row) => unpackSummary(row.t, row.d));
     }, []);
-    const waiting = this.pending.get(batteryId) ?? [];
     let minutes = stored;
     if (waiting.length > 0) {
-      // Fold the samples not yet written into their hours, so the newest minutes show too.
-      const byHour = groupBy(waiting, hourStart);
+      // Fold the samples not yet written into their hours, so the newest minutes show too. A
+      // write that finished while the disk was read may have put some of them there already:
+      // those minutes are summed from the raw samples instead, so nothing counts twice.
       const merged = new Map(stored.map((m) => [m.start, m]));
+      const waitingMinutes = new Set(waiting.map((s) => minuteStart(s.time)));
+      const stale = [...waitingMinutes].filter((start) => merged.has(start));
+      const raw = stale.length > 0 ? await this.rawMinutes(batteryId, stale) : new Map<number, Sample[]>();
+      for (const start of stale) merged.delete(start);
+      const byHour = groupBy(mergeByTime([...raw.values()].flat(), waiting.map(normalizeSample)), hourStart);
       for (const [start, part] of byHour) {
         const summary = unpackSummary(start, mergeSummary(start, undefined, part));
         for (const minute of summary)
@@ -371,6 +460,7 @@ export class HistoryStore {
 
   /** Time of the battery's oldest kept minute, or null without history. */
   async firstTime(batteryId: string): Promise<number | null> {
+    const waitingTimes = this.waiting(batteryId).map((s) => s.time);
     const first = await this.read(
       () =>
         this.db.rows
@@ -379,16 +469,32 @@ export class HistoryStore {
           .first(),
       undefined,
     );
-    const waiting = this.pending.get(batteryId)?.[0]?.time;
-    const times = [first ? (unpackRaw(first.t, first.d)[0]?.time ?? first.t) : null, waiting ?? null].filter(
+    const times = [first ? (unpackRaw(first.t, first.d)[0]?.time ?? first.t) : null, ...waitingTimes].filter(
       (t): t is number => t !== null,
     );
     return times.length > 0 ? Math.min(...times) : null;
   }
 
+  /** The battery's samples not yet on disk: being written, failed to write, or waiting. */
+  private waiting(batteryId: string): Sample[] {
+    const lists = [...this.unwritten, this.pending].map((batch) => batch.get(batteryId) ?? []);
+    return lists.length === 1 ? [...lists[0]!] : lists.flat();
+  }
+
+  /** The stored raw samples of some minutes of one battery, by minute. */
+  private async rawMinutes(batteryId: string, starts: readonly number[]): Promise<Map<number, Sample[]>> {
+    const rows = await this.read(
+      () => this.db.rows.bulkGet(starts.map((t): Key => [batteryId, rawKind, t])),
+      [],
+    );
+    const out = new Map<number, Sample[]>();
+    for (const row of rows) if (row) out.set(row.t, unpackRaw(row.t, row.d));
+    return out;
+  }
+
   /** The batteries with history, on disk or still waiting, in identifier order. */
   async batteryIds(): Promise<string[]> {
-    const ids = new Set(this.pending.keys());
+    const ids = new Set([...this.unwritten, this.pending].flatMap((batch) => [...batch.keys()]));
     await this.read(async () => {
       // One look per battery: the first row past the last one found.
       let row = await this.db.rows.orderBy('[b+k+t]').first();
@@ -404,7 +510,7 @@ export class HistoryStore {
   async forget(batteryId: string): Promise<void> {
     this.forgottenAt.set(batteryId, ++this.epoch);
     this.pending.delete(batteryId);
-    this.newest.delete(batteryId);
+    for (const batch of this.unwritten) batch.delete(batteryId);
     this.lastTrim.delete(batteryId);
     await this.writing;
     // After the writes under way, which keep what they wrote.
@@ -423,8 +529,9 @@ export class HistoryStore {
   /** Deletes every battery's history. */
   async clear(): Promise<void> {
     this.clearedAt = ++this.epoch;
+    this.stash?.clear();
     this.pending.clear();
-    this.newest.clear();
+    this.unwritten.clear();
     this.lastTrim.clear();
     await this.writing;
     this.newestRows.clear();
@@ -445,19 +552,34 @@ export class HistoryStore {
     }
   }
 
+  /** A write failed: recording stops, what is on disk and in memory stays readable. */
   private failed(error: unknown): void {
-    this.turnOff(isQuotaError(error) ? historyOffFull : historyOffUnopened, error);
+    if ((error as { name?: string })?.name === 'DatabaseClosedError') {
+      this.turnOff(historyOffUnopened, error);
+      return;
+    }
+    const reason = isQuotaError(error) ? historyOffFull : historyOffUnwritten;
+    console.log(`${reason} (${error})`);
+    if (this._state === 'off' || this._state === 'readOnly') return;
+    this._state = 'readOnly';
+    this.reason = reason;
+    this.dropTimer();
+    // What was recorded stays in memory for readers; it is not written any more.
+    if (this.pending.size > 0) this.unwritten.add(this.pending);
+    this.pending = new Map();
+    this.onUnavailable(reason);
   }
 
   private turnOff(reason: string, error: unknown): void {
     console.log(`${reason} (${error})`);
     if (this._state === 'off') return;
+    const wasRecording = this._state !== 'readOnly';
     this._state = 'off';
     this.reason = reason;
     this.pending.clear();
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.onUnavailable(reason);
+    this.unwritten.clear();
+    this.dropTimer();
+    if (wasRecording) this.onUnavailable(reason);
   }
 }
 
@@ -466,7 +588,8 @@ interface WritePlan {
   keys: Key[];
   byMinute: Map<number, Sample[]>;
   byHour: Map<number, Sample[]>;
-  latest: number;
+  /** The wall time the cut was taken from. */
+  now: number;
   cutoff: number;
   /** Time of the oldest sample being written. */
   firstKept: number;
@@ -475,7 +598,7 @@ interface WritePlan {
 
 const rowId = ([b, k, t]: Key) => `${k}:${t}:${b}`;
 
-/** One battery's newest row of each kind. Older rows are not kept: a poll only ever adds to the newest. */
+/** One battery's last written row of each kind. Others are not kept: a poll only adds to the latest. */
 class NewestRows {
   private readonly rows = new Map<number, HistoryRow>();
 
@@ -488,9 +611,9 @@ class NewestRows {
     return row?.t === key[2] ? row.d : undefined;
   }
 
+  /** The row written last is the one the next poll adds to, even when the clock went back. */
   keep(row: HistoryRow): void {
-    const held = this.rows.get(row.k);
-    if (!held || row.t >= held.t) this.rows.set(row.k, row);
+    this.rows.set(row.k, row);
   }
 
   forgetAtOrBefore(time: number): void {

@@ -3,6 +3,7 @@
 
 import type { BatteryObject } from '../models/batteries';
 import { faultNames } from '../models/battery_faults';
+import { escapeHtml } from '../utilities/html_text';
 import { formatReal } from '../utilities/number_format';
 import type { HistoryStore } from './history_store';
 import { historyKey } from './recorder';
@@ -17,15 +18,6 @@ export interface EvidenceBattery {
 export const evidenceTitle = 'Recent readings (last 24 hours):';
 /** Fault starts listed per battery; the rest are counted. */
 const listedFaultStarts = 10;
-
-/** The battery name is the user's text; the description is HTML at the helpdesk. */
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
-}
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');

@@ -2,11 +2,14 @@
 
 import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
+import { onLeaving } from '../platform/app_lifecycle';
 import { createFileExporter } from '../platform/file_export';
 import { Snackbar, snackBarKeyA } from '../widgets/snackbar';
 import { HistoryStore } from './history_store';
 import { ReadingHistory } from './reading_history';
 import { HistoryRecorder, historyKey } from './recorder';
+import { recordInOneTab } from './recording_tab';
+import { localStorageStash } from './sample_stash';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
@@ -17,13 +20,14 @@ function showWhenReady(text: string, triesLeft = 50): void {
 }
 
 export function createReadingHistory(): ReadingHistory {
-  const history = new HistoryStore({ onUnavailable: (reason) => showWhenReady(reason) });
-  history.open().catch(logError('Opening the reading history failed'));
-  // Samples still in memory when the page goes away would be lost.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden')
-      history.flush().catch(logError('Writing the reading history failed'));
+  const history = new HistoryStore({
+    onUnavailable: (reason) => showWhenReady(reason),
+    stash: localStorageStash(),
   });
+  history.open().catch(logError('Opening the reading history failed'));
+  recordInOneTab(history, globalThis.navigator?.locks, showWhenReady);
+  // Samples still in memory when the page goes away would be lost.
+  onLeaving(() => history.leaving().catch(logError('Writing the reading history failed')));
   return new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());
 }
 

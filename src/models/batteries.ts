@@ -173,6 +173,8 @@ export class BatteryObject {
 export interface RegistryOptions {
   /** Tells the user something with the message bar. */
   readonly report?: (text: string) => void;
+  /** Told where unreadable stored text was kept. */
+  readonly kept?: (key: string, backupKey: string) => void;
 }
 
 /** The registered batteries, in order of registration, kept under "batteries". */
@@ -187,7 +189,7 @@ export class BatteryManager extends ChangeNotifier {
     options: RegistryOptions = {},
   ) {
     super();
-    this.guard = new SaveGuard(store, batteriesKey, options.report);
+    this.guard = new SaveGuard(store, batteriesKey, options.report, options.kept);
     this.deviceFromId = typeof central === 'function' ? central : (id) => central.deviceFromId(id);
     this.loadBatteries();
   }

@@ -171,7 +171,7 @@ export class LocationManager extends ChangeNotifier {
     options: RegistryOptions = {},
   ) {
     super();
-    this.guard = new SaveGuard(store, locationsKey, options.report);
+    this.guard = new SaveGuard(store, locationsKey, options.report, options.kept);
     this.loadLocations();
   }
 

@@ -101,10 +101,13 @@ export class UserSettingsManager extends ChangeNotifier {
 
   constructor(
     private readonly store: KeyValueStore,
-    options: { readonly report?: (text: string) => void } = {},
+    options: {
+      readonly report?: (text: string) => void;
+      readonly kept?: (key: string, backupKey: string) => void;
+    } = {},
   ) {
     super();
-    this.guard = new SaveGuard(store, settingsKey, options.report);
+    this.guard = new SaveGuard(store, settingsKey, options.report, options.kept);
     this._load();
   }
 

@@ -2,6 +2,7 @@
 // and handed to the ticket screen through the services (leaving the screen keeps them); its
 // storage and its checks are in ticket_draft_store.ts and ticket_validation.ts.
 
+import { ChangeNotifier } from '../utilities/change_notifier';
 import type { TicketValues } from '../utilities/ticket_body';
 import type { LocationData } from './locations';
 import { unassignedLocationName } from './locations';
@@ -70,10 +71,28 @@ export function newManualState(): ManualState {
   return { read: false, answer: '' };
 }
 
-/** The ticket's values for the whole run, and the count of the ticket screen's openings. */
-export class TicketDraft {
+/**
+ * The ticket's values for the whole run, and the count of the ticket screen's openings. Listeners
+ * hear when the form was emptied or marked from outside the screen (a send that ended meanwhile).
+ */
+export class TicketDraft extends ChangeNotifier {
   readonly values: AppTicket = emptyTicket();
+  /** A send of this draft went out and got no answer: it may be at the helpdesk already. */
+  maybeSent = false;
   private openings = 0;
+
+  private _emptied = 0;
+
+  /** How often the form was emptied from outside the screen. */
+  get emptiedCount(): number {
+    return this._emptied;
+  }
+
+  /** The values were emptied by a send that ended (the screen may be closed or opened anew). */
+  emptied(): void {
+    this._emptied += 1;
+    this.notifyListeners();
+  }
 
   /** Counts a new opening of the ticket screen; its number, from 1. */
   opened(): number {

@@ -137,3 +137,20 @@ export async function clearTicket(
   manual.answer = '';
   await Promise.all(removals);
 }
+
+/** Stored beside the draft: a send of it went out and no answer came. */
+export const maybeSentKey = 'ticketMaybeSent';
+
+export async function saveMaybeSent(
+  store: StoreSource,
+  maybeSent: boolean,
+  log: Log = consoleLog,
+): Promise<void> {
+  const kv = await store;
+  const write = maybeSent ? kv.setBool(maybeSentKey, true) : kv.remove(maybeSentKey);
+  await write.catch((error: unknown) => log(`Could not store the ticket's sent mark: ${String(error)}`));
+}
+
+export async function readMaybeSent(store: StoreSource): Promise<boolean> {
+  return (await store).getBool(maybeSentKey) ?? false;
+}

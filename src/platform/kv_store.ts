@@ -29,17 +29,40 @@ export interface RawTextBackend {
   remove(key: string): Promise<void>;
 }
 
+/** Said once when the platform refuses a write (its storage full); the change is kept and retried. */
+export const storeRefusedMessage =
+  "The phone's storage refused the latest changes (it may be full). They are kept while the app runs and saved as soon as it takes them.";
+
+export const firstRetryMs = 5_000;
+const longestRetryMs = 60_000;
+
+export interface StoreOptions {
+  /** Told once for each stretch of refused writes, with the text for the user. */
+  onRefused?: (text: string) => void;
+}
+
 export class CachedKeyValueStore implements KeyValueStore {
-  // The latest write of each key, so that a refused write can be undone in the cache.
+  // The latest write of each key: only it is written again after a refusal.
   private readonly latest = new Map<string, object>();
+  /** Values the platform refused, by key; the cache keeps them, and they are written again. */
+  private readonly unsaved = new Map<string, string>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = firstRetryMs;
+  private told = false;
 
   private constructor(
     private readonly cache: Map<string, string>,
     private readonly backend: RawTextBackend,
+    private readonly options: StoreOptions,
   ) {}
 
-  static async open(backend: RawTextBackend): Promise<CachedKeyValueStore> {
-    return new CachedKeyValueStore(await backend.loadAll(), backend);
+  static async open(backend: RawTextBackend, options: StoreOptions = {}): Promise<CachedKeyValueStore> {
+    return new CachedKeyValueStore(await backend.loadAll(), backend, options);
+  }
+
+  /** Keys whose latest value the platform has not taken yet. */
+  unsavedKeys(): string[] {
+    return [...this.unsaved.keys()];
   }
 
   keys(): string[] {
@@ -97,24 +120,63 @@ export class CachedKeyValueStore implements KeyValueStore {
 
   remove(key: string): Promise<void> {
     this.latest.delete(key);
+    this.unsaved.delete(key);
     this.cache.delete(key);
     return this.backend.remove(key);
   }
 
-  /** The cache takes the value at once; should the platform refuse it, the cache goes back. */
+  /**
+   * The cache takes the value at once. Should the platform refuse it, the change stays (it is the
+   * truth for this run), the user is told, and it is written again later; the caller still hears
+   * of the refusal.
+   */
   private put(key: string, value: string): Promise<void> {
-    const before = this.cache.get(key);
     const token = {};
     this.latest.set(key, token);
+    this.unsaved.delete(key);
     this.cache.set(key, value);
     return this.backend.write(key, value).catch((error: unknown) => {
       if (this.latest.get(key) === token) {
-        this.latest.delete(key);
-        if (before === undefined) this.cache.delete(key);
-        else this.cache.set(key, before);
+        this.unsaved.set(key, value);
+        this.refused(error);
       }
       throw error;
     });
+  }
+
+  private refused(error: unknown): void {
+    console.log(`The store refused a write: ${error instanceof Error ? error.message : String(error)}`);
+    if (!this.told) {
+      this.told = true;
+      this.options.onRefused?.(storeRefusedMessage);
+    }
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = null;
+      this.retry().catch((e: unknown) => console.log(`Writing refused changes again failed: ${e}`));
+    }, this.retryMs);
+  }
+
+  private async retry(): Promise<void> {
+    for (const [key, value] of [...this.unsaved]) {
+      try {
+        await this.backend.write(key, value);
+        // A newer write of the key may have come meanwhile; it is its own.
+        if (this.unsaved.get(key) === value) this.unsaved.delete(key);
+      } catch {
+        // Still refused: tried again below.
+      }
+    }
+    if (this.unsaved.size === 0) {
+      this.retryMs = firstRetryMs;
+      this.told = false;
+      console.log('Refused changes are stored now.');
+      return;
+    }
+    this.retryMs = Math.min(this.retryMs * 2, longestRetryMs);
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = null;
+      this.retry().catch((e: unknown) => console.log(`Writing refused changes again failed: ${e}`));
+    }, this.retryMs);
   }
 }
 
@@ -177,7 +239,10 @@ export function webPreferencesBackend(storage: Storage, loadPlugin: () => Promis
   };
 }
 
-export function openPreferencesStore(): Promise<KeyValueStore> {
-  if (Capacitor.isNativePlatform()) return CachedKeyValueStore.open(preferencesBackend);
-  return CachedKeyValueStore.open(webPreferencesBackend(window.localStorage, () => Preferences.keys()));
+export function openPreferencesStore(options: StoreOptions = {}): Promise<KeyValueStore> {
+  if (Capacitor.isNativePlatform()) return CachedKeyValueStore.open(preferencesBackend, options);
+  return CachedKeyValueStore.open(
+    webPreferencesBackend(window.localStorage, () => Preferences.keys()),
+    options,
+  );
 }

@@ -11,6 +11,8 @@ export interface LocalNotice {
 export interface LocalNotifier {
   /** Asks the user where the platform needs it; resolves whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
+  /** Whether notifications may be shown now, without asking (the user may have taken it back). */
+  isAllowed(): Promise<boolean>;
   /** Shows one notification; a refusal or a failure only reaches the log. */
   notify(notice: LocalNotice): Promise<void>;
 }
@@ -42,6 +44,10 @@ class NativeNotifier implements LocalNotifier {
     return (await plugin.requestPermissions()).display === 'granted';
   }
 
+  async isAllowed(): Promise<boolean> {
+    return (await (await this.plugin()).checkPermissions()).display === 'granted';
+  }
+
   async notify(notice: LocalNotice): Promise<void> {
     const plugin = await this.plugin();
     await plugin.schedule({
@@ -63,6 +69,10 @@ class WebNotifier implements LocalNotifier {
     if (api.permission === 'granted') return true;
     if (api.permission === 'denied') return false;
     return (await api.requestPermission()) === 'granted';
+  }
+
+  async isAllowed(): Promise<boolean> {
+    return this.api?.permission === 'granted';
   }
 
   async notify(notice: LocalNotice): Promise<void> {

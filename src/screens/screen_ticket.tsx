@@ -24,8 +24,10 @@ import {
 } from '../models/ticket_draft';
 import {
   clearTicket as clearDraft,
+  readMaybeSent,
   retrieveTicket as restoreDraft,
   saveTicket as saveDraft,
+  saveMaybeSent,
 } from '../models/ticket_draft_store';
 import { maxBatteries, minBatteries, subjectLabels, voltageLabels } from '../models/ticket_options';
 import {
@@ -60,6 +62,8 @@ const helpdeskSetUp = isHelpdeskSetUp(deploymentSettings);
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
 const requiredNote = '*Required Field';
+export const maybeSentNote =
+  'This ticket may already have reached the helpdesk: check your e-mail for its confirmation before sending it again.';
 const undefinedLocation = 'Undefined location';
 
 type TextField = keyof Omit<AppTicket, 'numberOfBatteries'>;
@@ -255,6 +259,7 @@ export function TicketScreen() {
   useIonViewWillEnter(() => setAttachReadings(false));
   const [, setVersion] = useState(0);
   useNotifier(sender);
+  useNotifier(ticket);
   const sending = sender.busy;
   const mounted = useRef(false);
   // Ionic keeps a closed page mounted for a later return, so an opening is counted by the page's
@@ -271,9 +276,34 @@ export function TicketScreen() {
 
   const clearTicket = useCallback(async () => {
     await clearDraft(store, values, manualRef.current);
+    ticket.maybeSent = false;
+    await saveMaybeSent(store, false);
     if (mounted.current) setErrors({});
     redraw();
-  }, [redraw, store, values]);
+  }, [redraw, store, ticket, values]);
+
+  // A send that succeeds clears the ticket wherever the user is by then; one that ends without an
+  // answer marks it, so it is not simply sent again.
+  const clearSentTicket = useCallback(async () => {
+    await clearDraft(store, values, manualRef.current);
+    ticket.maybeSent = false;
+    await saveMaybeSent(store, false);
+    ticket.emptied();
+  }, [store, ticket, values]);
+  const markMaybeSent = useCallback(async () => {
+    ticket.maybeSent = true;
+    ticket.notifyListeners();
+    await saveMaybeSent(store, true);
+  }, [store, ticket]);
+
+  // Emptied from outside (by a send that ended after this opening began): the tick box and the
+  // messages go with the values.
+  const seenEmptied = useRef(ticket.emptiedCount);
+  if (seenEmptied.current !== ticket.emptiedCount) {
+    seenEmptied.current = ticket.emptiedCount;
+    manualRef.current = newManualState();
+    if (Object.keys(errors).length > 0) setErrors({});
+  }
 
   const screenOpened = useCallback(() => {
     if (opening.current !== 0) return;
@@ -281,7 +311,11 @@ export function TicketScreen() {
     manualRef.current = newManualState();
     setErrors({});
     restoreDraft(store, values, manualRef.current, settings.profile)
-      .then(redraw)
+      .then(() => readMaybeSent(store))
+      .then((maybeSent) => {
+        ticket.maybeSent = maybeSent;
+        redraw();
+      })
       .catch(logError('Restoring the ticket draft failed'));
     redraw();
   }, [redraw, settings, store, ticket, values]);
@@ -340,7 +374,11 @@ export function TicketScreen() {
     if (await ConfirmDialog.show(clearTicketQuestion)) await clearTicket();
   };
 
-  const submit = async () => {
+  // The press is taken here, before anything waits: a second click event that comes before the
+  // dialog is open finds the send under way and does nothing.
+  const submit = () => sender.run(submitFlow);
+
+  const submitFlow = async () => {
     if (sender.busy) return;
     saveTicket();
     const found = validateTicket(values);
@@ -355,7 +393,6 @@ export function TicketScreen() {
       return;
     }
     if (!(await ConfirmDialog.show(submitQuestion(manualRef.current.read)))) return;
-    const sentFrom = opening.current;
     const installer = settings.profile?.isInstaller === true;
     const extraDescription = attachReadings
       ? await ticketEvidence(readingHistory.store, batteryRegistry.batteries, {
@@ -370,10 +407,10 @@ export function TicketScreen() {
       extraDescription,
       settings: deploymentSettings,
       http,
+      // The message bar is app-wide: the outcome is shown wherever the user is by then.
       show: (text) => showMessage(text),
-      clearTicket,
-      // The outcome belongs to the opening that sent it.
-      isMounted: () => sentFrom !== 0 && opening.current === sentFrom,
+      clearTicket: clearSentTicket,
+      markMaybeSent,
     });
   };
 
@@ -527,6 +564,11 @@ export function TicketScreen() {
       <BackTitleBar title="Submit a Ticket" />
       <IonContent className="ticket-content">
         <div className="ticket-form">
+          {ticket.maybeSent ? (
+            <p className="ticket-maybe-sent" role="status">
+              {maybeSentNote}
+            </p>
+          ) : null}
           {shown.map((row) => (isTextRow(row) ? textRow(row) : choiceRow(row.kind)))}
           <IonCheckbox
             className="ticket-manual-read"

@@ -194,19 +194,24 @@ export class SaveGuard {
     private readonly store: KeyValueStore,
     readonly key: string,
     private readonly report: (text: string) => void = () => {},
+    /** Told where a copy of unreadable text is, once it is in the store. */
+    private readonly kept: (key: string, backupKey: string) => void = () => {},
   ) {}
 
   /** As `keepUnreadable`; saves wait until the backup is written. */
   keepUnreadable(kept: string | readonly string[], reason: string): string {
     const backup = startBackup(this.store, this.key, kept, reason);
-    if (backup.written !== null) {
-      this.backups.push(backup);
-      backup.written
-        .then((ok) => {
-          if (!ok) this.report(changesNotStoredMessage);
-        })
-        .catch((error: unknown) => console.log(error));
+    if (backup.written === null) {
+      this.kept(this.key, backup.key);
+      return backup.key;
     }
+    this.backups.push(backup);
+    backup.written
+      .then((ok) => {
+        if (ok) this.kept(this.key, backup.key);
+        else this.report(changesNotStoredMessage);
+      })
+      .catch((error: unknown) => console.log(error));
     return backup.key;
   }
 

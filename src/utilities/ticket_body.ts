@@ -1,6 +1,8 @@
 // The helpdesk ticket as bytes: the eight form fields, the description text and the
 // multipart/form-data body. Built by hand so that every byte is ours to test; no FormData.
 
+import { escapeHtml } from './html_text';
+
 /** What the ticket form holds when the ticket is sent. */
 export interface TicketValues {
   readonly name: string;
@@ -65,7 +67,9 @@ export function buildDescription(
   } else {
     lines.push(['Read the Manual?: ', values.manualAnswer]);
   }
-  return [...lines.map(([label, value]) => label + value), ...extra].join(descriptionSeparator);
+  // The helpdesk reads the description as HTML: the user's text must stay text. Line breaks stay
+  // as typed; `extra` lines escape their own values.
+  return [...lines.map(([label, value]) => label + escapeHtml(value)), ...extra].join(descriptionSeparator);
 }
 
 /** The eight form fields, in the order the helpdesk receives them. */

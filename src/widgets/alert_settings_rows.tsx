@@ -1,6 +1,6 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { useRef } from 'react';
-import { AlertManager } from '../alerts/alert_manager';
+import { AlertManager, notificationsRefusedMessage } from '../alerts/alert_manager';
 import { useManager, useServices } from '../hooks/services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
@@ -17,12 +17,10 @@ export function AlertSettingsRows() {
   const services = useServices();
 
   const setEnabled = async (on: boolean) => {
-    const now = await alerts.setEnabled(on);
-    if (on && !now) {
-      // The permission was refused: put the switch back.
-      if (toggle.current) toggle.current.checked = false;
-      showMessage('Notifications are not allowed for this app.');
-    }
+    const result = await alerts.setEnabled(on);
+    // The switch shows what the manager holds, also when a later switching overtook this one.
+    if (toggle.current) toggle.current.checked = alerts.settings.enabled;
+    if (result === 'refused') showMessage(notificationsRefusedMessage);
   };
 
   const editNumber = async (

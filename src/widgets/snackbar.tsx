@@ -38,6 +38,11 @@ export const Snackbar = {
   show(text: string): void {
     showMessage(text, { background: argbToCss(materialRed500) });
   },
+  /** The red bar now, or once the message area is there (start-up reports come before it). */
+  showSoon(text: string, triesLeft = 50): void {
+    if (snackBarKeyA.current) Snackbar.show(text);
+    else if (triesLeft > 0) setTimeout(() => Snackbar.showSoon(text, triesLeft - 1), 200);
+  },
 };
 
 export function RootMessageArea() {

@@ -167,19 +167,59 @@ test.describe('alerts', () => {
     );
     expect(await shown(page)).toHaveLength(2);
 
-    // A further bit is a new event.
+    // A further bit is a new event, but it comes within the quiet interval of the first: it is
+    // raised and logged, not notified again.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await page.evaluate(() => globalThis.bmsSim?.setFaultBits('SIM-A', 0b0100_0011));
-    await expect.poll(() => shown(page), { timeout: 5000 }).toHaveLength(3);
-    expect((await shown(page))[2]).toEqual({
-      title: 'Fault on BT-Alpha',
-      body:
-        'Cell under-voltage: discharging stopped by the BMS (Error_CellUV)\n' +
-        'Cell over-voltage: charging stopped by the BMS (Error_CellOV)\n' +
-        'Cell temperature too high: the BMS cuts the current (Error_CellTempHi)',
-    });
+    await expect
+      .poll(() => lines.some((line) => line.startsWith('Alert: Fault on BT-Alpha: Cell under-voltage')))
+      .toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await shown(page)).toHaveLength(2);
+    expect(lines).toContain(
+      'Alert held back (another of its kind on this battery within 10 minutes): Fault on BT-Alpha',
+    );
   });
 
-  test('a battery that stops answering raises one alert naming its site, and one more once it has answered again', async ({
+  test('a permission taken back is noticed at the next alert: the switch shows off and it is said once', async ({
+    page,
+  }) => {
+    await recordNotifications(page, 'granted', 'granted');
+    await startApp(page, {
+      store: {
+        settings: profileJson({ refresh: 1 }),
+        alerts: alertsOn({ sound: 'chime' }),
+        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
+      },
+      fleet: [
+        { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
+        { id: 'SIM-B', name: 'BT-Beta', registers: healthy },
+      ],
+      path: '/batteries',
+    });
+    await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
+    // Taken back in the browser's (or phone's) settings while the app runs.
+    await page.evaluate(() => {
+      (globalThis as unknown as { Notification: { permission: string } }).Notification.permission = 'denied';
+    });
+    await page.evaluate(() => {
+      globalThis.bmsSim?.setFaultBits('SIM-A', 0b0000_0001);
+      globalThis.bmsSim?.setFaultBits('SIM-B', 0b0000_0001);
+    });
+    const said = 'Notifications are no longer allowed for this app, so alerts are off.';
+    await expect(page.getByTestId('message-bar')).toHaveText(said);
+    expect(await shown(page)).toEqual([]);
+    // Stored off, the member another version wrote kept.
+    await expect
+      .poll(() => storeEntry(page, 'alerts'))
+      .toBe('{"enabled":false,"noAnswerSeconds":60,"lowChargePercent":20,"sound":"chime"}');
+    await openSettings(page);
+    const toggle = topPage(page).locator('ion-item[data-row="Alerts"] ion-toggle');
+    await expect(toggle).toHaveJSProperty('checked', false);
+  });
+
+  test('a battery that stops answering raises one alert naming its site, and holds back the next within the quiet interval', async ({
     page,
   }) => {
     await recordNotifications(page, 'granted', 'granted');
@@ -207,11 +247,19 @@ test.describe('alerts', () => {
     await page.waitForTimeout(3000);
     expect(await shown(page)).toHaveLength(1);
 
-    // Answering again, then silent again: a second event.
+    // Answering again, then silent again: a second event, raised, but within the quiet interval of
+    // the first it is held back rather than notified.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await page.evaluate(() => globalThis.bmsSim?.setMuted('SIM-A', false));
     await expect(card(page, 'BT-Alpha')).toHaveAttribute('data-reading', 'fresh', { timeout: 5000 });
     await page.evaluate(() => globalThis.bmsSim?.setMuted('SIM-A', true));
-    await expect.poll(() => shown(page), { timeout: 8000 }).toHaveLength(2);
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith('Alert held back')), { timeout: 8000 })
+      .toEqual([
+        'Alert held back (another of its kind on this battery within 10 minutes): BT-Alpha is not answering at Cabin',
+      ]);
+    expect(await shown(page)).toHaveLength(1);
   });
 
   test('batteries silent while the adapter is off raise no alert; once it is on again they may', async ({

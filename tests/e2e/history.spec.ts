@@ -90,6 +90,8 @@ test.describe('history screen', () => {
   });
 
   test('each span shows its own stretch, with the faults in it', async ({ page }) => {
+    // A month of 10-second samples is written first; on a loaded machine that alone can take 30 s.
+    test.slow();
     // A month of 10-second samples is written first; beside the suite's other browsers that takes a while.
     test.setTimeout(90_000);
     await startApp(page, { store: { settings: profileJson(), batteries: record() }, fleet: [] });

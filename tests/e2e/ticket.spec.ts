@@ -10,6 +10,11 @@ import {
   withoutSettings,
 } from './fixtures';
 
+const maybeSentMessage =
+  'The helpdesk may have received this ticket; check your e-mail for its confirmation before sending it again.';
+const maybeSentNote =
+  'This ticket may already have reached the helpdesk: check your e-mail for its confirmation before sending it again.';
+
 const draftKeys = [
   'nameInput',
   'emailInput',
@@ -503,21 +508,106 @@ test.describe('sending a ticket', () => {
     expect(await storeEntry(page, 'issueDescInput')).toBe('Shuts off at night');
   });
 
-  test('an unreachable helpdesk shows the failure and keeps the form', async ({ page, request }) => {
+  test('an unreachable helpdesk shows the failure and keeps the form', async ({ page, request, context }) => {
     const name = `Offline ${Date.now()}`;
-    await page.route('**/api/v2/tickets', (route) => route.abort('connectionrefused'));
     await startApp(page, { store: { settings: profileJson(pat) } });
     await openTicket(page);
     await fillSendable(page, name);
+    // No network: nothing can have gone out.
+    await context.setOffline(true);
     await sendButton(page).click();
     await answer(page, 'Confirm');
     await expect(messageBar(page)).toHaveText('Ticket Submission was NOT successful.');
     await expect(field(page, 'Name')).toHaveValue(name);
     expect(await storeEntry(page, 'issueDescInput')).toBe('Shuts off at night');
+    await context.setOffline(false);
     expect(await ticketsNamed(request, name)).toEqual([]);
+    await expect(topPage(page).getByText(maybeSentNote)).toHaveCount(0);
   });
 
-  test('a helpdesk that never answers: one ticket only, shown as sending, failed after 30 s', async ({
+  test('a connection reset after the helpdesk took the ticket says it may have arrived and marks the draft', async ({
+    page,
+    request,
+  }) => {
+    const name = `Reset ${Date.now()}`;
+    // The ticket reaches the helpdesk, then the connection is reset before the answer.
+    await page.route('**/api/v2/tickets', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await startApp(page, { store: { settings: profileJson(pat) } });
+    await openTicket(page);
+    await fillSendable(page, name);
+    await sendButton(page).click();
+    await answer(page, 'Confirm');
+    await expect(messageBar(page)).toHaveText(maybeSentMessage);
+    expect(await ticketsNamed(request, name)).toHaveLength(1);
+    // The draft stays, marked, also over a restart.
+    await expect(field(page, 'Name')).toHaveValue(name);
+    await expect(topPage(page).getByText(maybeSentNote)).toBeVisible();
+    // A reload shows the screen it was on.
+    await page.reload();
+    await expect(page).toHaveURL(/\/ticket$/);
+    await expect(field(page, 'Name')).toHaveValue(name);
+    await expect(topPage(page).getByText(maybeSentNote)).toBeVisible();
+    // Clearing the ticket clears the mark.
+    await topPage(page).getByRole('button', { name: 'Clear Ticket' }).click();
+    await answer(page, 'Confirm');
+    await expect(topPage(page).getByText(maybeSentNote)).toHaveCount(0);
+    expect(await storeEntry(page, 'ticketMaybeSent')).toBeNull();
+  });
+
+  test('a send goes on after the user leaves the screen: its outcome is shown and the draft cleared', async ({
+    page,
+    request,
+  }) => {
+    await request.post(`${helpdesk}/__reset`);
+    const name = `Leaving ${Date.now()}`;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v2/tickets', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await startApp(page, { store: { settings: profileJson(pat) } });
+    await openTicket(page);
+    await fillSendable(page, name);
+    await sendButton(page).click();
+    await answer(page, 'Confirm');
+    await goBack(page);
+    release();
+    await expect(messageBar(page)).toHaveText('Ticket Submission Sent!');
+    expect(await ticketsNamed(request, name)).toHaveLength(1);
+    expect(await storeEntry(page, 'issueDescInput')).toBeNull();
+    await openTicket(page);
+    await expect(field(page, 'Issue Desciption')).toHaveValue('');
+    // The profile fills the contact fields again, as after any cleared ticket.
+    await expect(field(page, 'Name')).toHaveValue(pat.name);
+  });
+
+  test('two clicks that reach Send before its question opens send one ticket', async ({ page, request }) => {
+    await request.post(`${helpdesk}/__reset`);
+    const name = `Twice ${Date.now()}`;
+    await startApp(page, { store: { settings: profileJson(pat) } });
+    await openTicket(page);
+    await fillSendable(page, name);
+    await sendButton(page).evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await expect(alert(page)).toHaveCount(1);
+    await answer(page, 'Confirm');
+    await expect(messageBar(page)).toHaveText('Ticket Submission Sent!');
+    await page.waitForTimeout(500);
+    await expect(alert(page)).toHaveCount(0);
+    expect(await ticketsNamed(request, name)).toHaveLength(1);
+    const all = (await (await request.get(`${helpdesk}/__tickets`)).json()) as ReceivedTicket[];
+    expect(all.filter((t) => t.fields.some((f) => f.name === 'name' && f.value === ''))).toEqual([]);
+  });
+
+  test('a helpdesk that never answers: one ticket only, shown as sending, maybe arrived after 30 s', async ({
     page,
   }) => {
     const name = `Silent ${Date.now()}`;
@@ -544,7 +634,8 @@ test.describe('sending a ticket', () => {
     await page.clock.fastForward(29_000);
     await expect(messageBar(page)).toHaveCount(0);
     await page.clock.fastForward(1_000);
-    await expect(messageBar(page)).toHaveText('Ticket Submission was NOT successful.');
+    await expect(messageBar(page)).toHaveText(maybeSentMessage);
+    await expect(topPage(page).getByText(maybeSentNote)).toBeVisible();
     await expect(sendButton(page)).toBeEnabled();
     await expect(topPage(page).getByTestId('ticket-sending')).toHaveCount(0);
     await expect(field(page, 'Name')).toHaveValue(name);

@@ -77,7 +77,6 @@ function submit(url = helpdesk.ticketsUrl, pass = password) {
     clearTicket: () => {
       cleared++;
     },
-    isMounted: () => true,
     log: (line) => logged.push(line),
   });
   return { outcome, shown, logged, cleared: () => cleared };
@@ -209,6 +208,7 @@ describe('submitting to the stand-in over loopback', () => {
     const closed = await startHelpdesk({ port: 0, apiKey, password });
     await closed.close();
     const { outcome, shown, logged, cleared } = submit(closed.ticketsUrl);
+    // Node's fetch says "fetch failed", its cause ECONNREFUSED: nothing went out.
     expect(await outcome).toBe('unreachable');
     expect(shown).toEqual(['Ticket Submission was NOT successful.']);
     expect(cleared()).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AlertManager } from '../../src/alerts/alert_manager';
+import { AlertManager, permissionLostMessage, quietIntervalMs } from '../../src/alerts/alert_manager';
 import { alertSettingsKey, parseAlertSettings } from '../../src/alerts/alert_settings';
 import {
   AlertWatch,
@@ -150,10 +150,26 @@ describe('alert watch', () => {
 class RecordingNotifier implements LocalNotifier {
   notices: LocalNotice[] = [];
   asked = 0;
+  /** What the platform says now; the user may take it back in the phone's settings. */
+  allowed = false;
+  /** Set to hold the prompt open until the test answers it. */
+  prompt: ((yes: boolean) => void) | null = null;
   constructor(private readonly allow: boolean) {}
   requestPermission(): Promise<boolean> {
     this.asked += 1;
-    return Promise.resolve(this.allow);
+    if (this.prompt === null) {
+      this.allowed = this.allow;
+      return Promise.resolve(this.allow);
+    }
+    return new Promise((resolve) => {
+      this.prompt = (yes) => {
+        this.allowed = yes;
+        resolve(yes);
+      };
+    });
+  }
+  isAllowed(): Promise<boolean> {
+    return Promise.resolve(this.allowed);
   }
   notify(notice: LocalNotice): Promise<void> {
     this.notices.push(notice);
@@ -173,7 +189,7 @@ describe('alert settings', () => {
         isInstaller: false,
       }),
     ).toEqual([]);
-    expect(await alerts.setEnabled(true)).toBe(true);
+    expect(await alerts.setEnabled(true)).toBe('on');
     expect(notifier.asked).toBe(1);
     await alerts.update({ lowChargePercent: 30 });
     expect(store.keys()).toEqual([alertSettingsKey]);
@@ -185,6 +201,7 @@ describe('alert settings', () => {
       periodMs: 5000,
       isInstaller: false,
     });
+    await alerts.settled();
     expect(notifier.notices).toEqual([
       { title: 'BT-1 is low on charge', body: 'State of charge 25%, below 30%.' },
     ]);
@@ -195,7 +212,7 @@ describe('alert settings', () => {
     const alerts = new AlertManager(store, new RecordingNotifier(false));
     const heard = vi.fn();
     alerts.addListener(heard);
-    expect(await alerts.setEnabled(true)).toBe(false);
+    expect(await alerts.setEnabled(true)).toBe('refused');
     expect(alerts.settings.enabled).toBe(false);
     expect(heard).toHaveBeenCalled();
     expect(store.getString(alertSettingsKey)).toBeNull();
@@ -216,5 +233,129 @@ describe('alert settings', () => {
     expect(vi.mocked(console.log).mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringMatching(/^Kept unreadable stored "alerts" under "alerts\.unreadable": /),
     ]);
+  });
+
+  it('keep the members another version of the app stored, in their order and form', async () => {
+    const text = '{"enabled":false,"sound":"chime","noAnswerSeconds":60,"lowChargePercent":20,"gain":1.0}';
+    const store = await openMemoryStore({ [alertSettingsKey]: text });
+    const alerts = new AlertManager(store, new RecordingNotifier(true));
+    await alerts.update({ lowChargePercent: 25 });
+    expect(store.getString(alertSettingsKey)).toBe(
+      '{"enabled":false,"noAnswerSeconds":60,"lowChargePercent":25,"sound":"chime","gain":1.0}',
+    );
+  });
+
+  it('never write over an unreadable stored text while its copy cannot be kept', async () => {
+    const text = '{"enabled":tru';
+    const backend = new MemoryBackend({ [alertSettingsKey]: text });
+    const full = new Error('QuotaExceededError: the store is full');
+    vi.spyOn(backend, 'write').mockRejectedValue(full);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await CachedKeyValueStore.open(backend);
+    const report = vi.fn();
+    const alerts = new AlertManager(store, new RecordingNotifier(true), { report });
+    expect(await alerts.setEnabled(true)).toBe('on');
+    expect(alerts.settings.enabled).toBe(true);
+    expect(backend.entries.get(alertSettingsKey)).toBe(text);
+    expect(report).toHaveBeenCalled();
+  });
+});
+
+describe('alerts that are heard', () => {
+  const look = (faultByte: number, now: number) => battery({ lastReplyAt: now, faultByte });
+  const context = { periodMs: 1000, isInstaller: false };
+
+  async function switchedOn() {
+    const store = await openMemoryStore();
+    const notifier = new RecordingNotifier(true);
+    const report = vi.fn();
+    const alerts = new AlertManager(store, notifier, { report });
+    await alerts.setEnabled(true);
+    return { store, notifier, report, alerts };
+  }
+
+  it('a permission taken back is noticed at the next alert: the switch goes off, said once', async () => {
+    const { store, notifier, report, alerts } = await switchedOn();
+    const heard = vi.fn();
+    alerts.addListener(heard);
+    notifier.allowed = false;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    alerts.check([look(0x01, 1000)], context, 1000);
+    alerts.check([{ ...look(0x01, 2000), name: 'BT-2' }], context, 2000);
+    await alerts.settled();
+    expect(notifier.notices).toEqual([]);
+    expect(alerts.settings.enabled).toBe(false);
+    expect(heard).toHaveBeenCalled();
+    expect(store.getString(alertSettingsKey)).toBe(
+      '{"enabled":false,"noAnswerSeconds":60,"lowChargePercent":20}',
+    );
+    expect(report.mock.calls).toEqual([[permissionLostMessage]]);
+  });
+
+  it('a permission taken back while the app was away is noticed on return', async () => {
+    const { notifier, report, alerts } = await switchedOn();
+    await alerts.recheckPermission();
+    expect(alerts.settings.enabled).toBe(true);
+    notifier.allowed = false;
+    await alerts.recheckPermission();
+    await alerts.recheckPermission();
+    expect(alerts.settings.enabled).toBe(false);
+    expect(report.mock.calls).toEqual([[permissionLostMessage]]);
+  });
+
+  it('a fault flapping between two bits every second is one notification, until it has stayed away a whole interval', async () => {
+    const { notifier, alerts } = await switchedOn();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let now = 1_000_000;
+    for (let i = 0; i < 20; i++, now += 1000)
+      alerts.check([look(i % 2 === 0 ? 0x01 : 0x02, now)], context, now);
+    await alerts.settled();
+    expect(notifier.notices).toHaveLength(1);
+    // Clear for less than an interval, then back: still held.
+    now += 1000;
+    alerts.check([look(0, now)], context, now);
+    now += quietIntervalMs - 5000;
+    alerts.check([look(0x04, now)], context, now);
+    await alerts.settled();
+    expect(notifier.notices).toHaveLength(1);
+    // Clear for a whole interval: the next fault is heard.
+    now += 1000;
+    alerts.check([look(0, now)], context, now);
+    now += quietIntervalMs;
+    alerts.check([look(0x08, now)], context, now);
+    await alerts.settled();
+    expect(notifier.notices.map((n) => n.title)).toEqual(['Fault on BT-1', 'Fault on BT-1']);
+    // Another battery, or another kind, has a quiet interval of its own.
+    alerts.check([{ ...look(0x08, now), name: 'BT-2' }], context, now);
+    alerts.check(
+      [look(0x08, now + 1), { ...look(0, now + 1), name: 'BT-2', stateOfCharge: { value: 5 } }],
+      context,
+      now + 1,
+    );
+    await alerts.settled();
+    expect(notifier.notices.map((n) => n.title)).toEqual([
+      'Fault on BT-1',
+      'Fault on BT-1',
+      'Fault on BT-2',
+      'BT-2 is low on charge',
+    ]);
+  });
+
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('switched on and off while the prompt is open (then %s) ends off', async (_, answer) => {
+    const store = await openMemoryStore();
+    const notifier = new RecordingNotifier(answer);
+    notifier.prompt = () => {};
+    const alerts = new AlertManager(store, notifier);
+    const on = alerts.setEnabled(true);
+    expect(await alerts.setEnabled(false)).toBe('off');
+    notifier.prompt(answer);
+    expect(await on).toBe('overtaken');
+    expect(alerts.settings.enabled).toBe(false);
+    expect(store.getString(alertSettingsKey)).toBe(
+      '{"enabled":false,"noAnswerSeconds":60,"lowChargePercent":20}',
+    );
   });
 });

@@ -4,6 +4,7 @@ import { csvToSamples, isoLocal, parseCsv, samplesToCsv } from '../../src/histor
 import { csvChunks, exportFileName } from '../../src/history/export';
 import { HistoryStore } from '../../src/history/history_store';
 import { hourMs, normalizeSample, type Sample } from '../../src/history/sample';
+import { fakeClocks } from './fake_clocks';
 
 const t0 = Date.UTC(2026, 2, 1, 12, 0, 0);
 const base: Sample = {
@@ -82,7 +83,11 @@ describe('export of a span', () => {
   });
 
   it('holds the span from its first millisecond to before its end, and reads back the same', async () => {
-    const store = new HistoryStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+    const store = new HistoryStore({
+      indexedDB: new IDBFactory(),
+      IDBKeyRange,
+      clock: fakeClocks(t0 + 4 * hourMs).clock,
+    });
     stores.push(store);
     await store.open();
     const from = t0;

@@ -1,13 +1,16 @@
 import { IDBObjectStore as FDBObjectStore, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settleMs } from '../../src/history/history_clock';
 import {
   HistoryStore,
   type HistoryStoreOptions,
   historyOffFull,
   historyOffUnopened,
+  historyOffUnwritten,
   retentionMs,
 } from '../../src/history/history_store';
 import { dayMs, hourMs, minuteMs, type Sample } from '../../src/history/sample';
+import { fakeClocks } from './fake_clocks';
 
 const t0 = Date.UTC(2026, 10, 1, 8, 0, 0);
 
@@ -17,11 +20,23 @@ function sample(time: number, over: Partial<Sample> = {}): Sample {
 
 const opened: HistoryStore[] = [];
 
-async function openStore(factory = new IDBFactory(), options: HistoryStoreOptions = {}) {
-  const store = new HistoryStore({ indexedDB: factory, IDBKeyRange, flushDelayMs: 30, ...options });
+/** A store whose wall clock stands at `now` (t0 and two hours) until the test moves it. */
+async function openStore(
+  factory = new IDBFactory(),
+  options: HistoryStoreOptions = {},
+  now = t0 + 2 * hourMs,
+) {
+  const time = fakeClocks(now);
+  const store = new HistoryStore({
+    indexedDB: factory,
+    IDBKeyRange,
+    flushDelayMs: 30,
+    clock: time.clock,
+    ...options,
+  });
   opened.push(store);
   await store.open();
-  return { store, factory };
+  return { store, factory, time };
 }
 
 afterEach(() => {
@@ -31,7 +46,7 @@ afterEach(() => {
 
 describe('recording is batched', () => {
   it('writes nothing while a poll records, then everything in one go after the delay', async () => {
-    const { store, factory } = await openStore();
+    const { store, factory } = await openStore(new IDBFactory(), { flushDelayMs: 400 });
     const { store: disk } = await openStore(factory);
     for (let i = 0; i < 50; i++) store.record('A', sample(t0 + i * 1000));
     // The recording store sees its own waiting samples; the disk does not have them yet.
@@ -164,13 +179,13 @@ describe('samples read back as they were recorded', () => {
 });
 
 describe('retention', () => {
-  it('keeps 30 days per battery and drops the oldest first', async () => {
-    const { store } = await openStore();
+  it('keeps 30 days back from the wall clock per battery and drops the oldest first', async () => {
     // One sample every 6 hours for 32 days on A, one old sample on B.
     const old = Array.from({ length: 32 * 4 }, (_, i) => sample(t0 + i * 6 * hourMs));
-    await store.writeMany('A', old);
-    await store.writeMany('B', [sample(t0)]);
     const newest = old.at(-1)!.time;
+    const { store } = await openStore(undefined, {}, newest);
+    await store.writeMany('B', [sample(newest - 29 * dayMs)]);
+    await store.writeMany('A', old);
     const kept = await store.samples('A', t0 - dayMs, newest + 1);
     expect(kept.at(-1)?.time).toBe(newest);
     expect(kept[0]!.time).toBeGreaterThan(newest - retentionMs);
@@ -179,14 +194,15 @@ describe('retention', () => {
     const minutes = await store.overview('A', t0 - dayMs, newest + 1);
     expect(minutes.map((m) => m.start)).toEqual(kept.map((s) => s.time));
     // Another battery's history is its own.
-    expect(await store.samples('B', t0, t0 + 1)).toHaveLength(1);
+    expect(await store.samples('B', t0, newest)).toHaveLength(1);
   });
 
   it('trims as new samples arrive', async () => {
-    const { store } = await openStore();
+    const { store, time } = await openStore(undefined, {}, t0 + 10 * dayMs);
     store.record('A', sample(t0));
     store.record('A', sample(t0 + 10 * dayMs));
     await store.flush();
+    time.advance(20 * dayMs + 2 * minuteMs);
     store.record('A', sample(t0 + 30 * dayMs + 2 * minuteMs));
     await store.flush();
     const times = (await store.samples('A', t0 - 1, t0 + 40 * dayMs)).map((s) => (s.time - t0) / dayMs);
@@ -246,20 +262,109 @@ describe('a database that fails turns history off once and never throws at the p
     expect(onUnavailable.mock.calls).toEqual([[historyOffUnopened]]);
   });
 
-  it('is full', async () => {
+  it.each([
+    ['full', new DOMException('the disk is full', 'QuotaExceededError'), historyOffFull],
+    ['failing otherwise', new DOMException('broken', 'UnknownError'), historyOffUnwritten],
+  ])('is %s when written: recording stops, what was recorded stays readable', async (_, error, reason) => {
     const onUnavailable = vi.fn();
-    const { store } = await openStore(new IDBFactory(), { onUnavailable });
+    const { store, factory } = await openStore(new IDBFactory(), { onUnavailable });
     store.record('A', sample(t0));
     await store.flush();
     vi.spyOn(FDBObjectStore.prototype, 'put').mockImplementation(() => {
-      throw new DOMException('the disk is full', 'QuotaExceededError');
+      throw error;
     });
     for (let i = 1; i < 5; i++) {
       store.record('A', sample(t0 + i * minuteMs));
       await store.flush();
     }
-    expect(store.state).toBe('off');
-    expect(store.offReason).toBe(historyOffFull);
-    expect(onUnavailable.mock.calls).toEqual([[historyOffFull]]);
+    expect(store.state).toBe('readOnly');
+    expect(store.offReason).toBe(reason);
+    expect(onUnavailable.mock.calls).toEqual([[reason]]);
+    // The sample on disk and the one whose write failed are still there for the chart and export.
+    const times = (await store.samples('A', t0, t0 + hourMs)).map((s) => s.time - t0);
+    expect(times).toEqual([0, minuteMs]);
+    expect((await store.overview('A', t0, t0 + hourMs)).map((m) => m.count)).toEqual([1, 1]);
+    expect(await store.firstTime('A')).toBe(t0);
+    vi.mocked(FDBObjectStore.prototype.put).mockRestore();
+    const { store: disk } = await openStore(factory);
+    expect(await disk.samples('A', t0, t0 + hourMs)).toHaveLength(1);
+  });
+});
+
+describe('readers see the samples being written', () => {
+  it('at every moment of a write, each sample is read exactly once', async () => {
+    const { store } = await openStore();
+    const ticks = (n: number) =>
+      Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => undefined), Promise.resolve());
+    let time = t0;
+    for (const wait of [0, 1, 2, 5, 10, 20, 50]) {
+      for (let i = 0; i < 3; i++) {
+        time += 1000;
+        store.record('A', sample(time));
+      }
+      const writing = store.flush();
+      await (wait < 10 ? ticks(wait) : new Promise((r) => setTimeout(r, wait - 10)));
+      const samples = await store.samples('A', t0, t0 + hourMs);
+      expect(samples.map((s) => s.time)).toEqual(
+        Array.from({ length: samples.length }, (_, i) => t0 + (i + 1) * 1000),
+      );
+      expect(samples.at(-1)?.time).toBe(time);
+      const minutes = await store.overview('A', t0, t0 + hourMs);
+      expect(minutes.reduce((sum, m) => sum + m.count, 0)).toBe(samples.length);
+      await writing;
+    }
+  });
+});
+
+describe('history time is the wall clock, guarded', () => {
+  // A month less a day of samples every 6 hours, written with the clock at `now`.
+  const now = t0 + 29 * dayMs;
+  const month = Array.from({ length: 29 * 4 + 1 }, (_, i) => sample(t0 + i * 6 * hourMs));
+  const cases: Array<[string, (time: ReturnType<typeof fakeClocks>) => void]> = [
+    ['the clock jumps 40 days ahead for a few seconds', (time) => time.setWall(now + 40 * dayMs)],
+    ['one sample is dated 40 days ahead', () => {}],
+  ];
+  it.each(cases)('%s: nothing is deleted, the odd samples are kept, recording goes on', async (_, move) => {
+    const { store, time } = await openStore(undefined, {}, now);
+    await store.writeMany('A', month);
+    move(time);
+    store.record('A', sample(now + 40 * dayMs));
+    store.record('A', sample(now + 40 * dayMs + 1000));
+    await store.flush();
+    time.setWall(now + 10_000);
+    store.record('A', sample(now + 10_000));
+    await store.flush();
+    const all = () => store.samples('A', 0, now + 50 * dayMs);
+    expect(await all()).toHaveLength(month.length + 3);
+    // A day and a while later, with the clock steady again: only what is past 30 days goes.
+    time.advance(dayMs + settleMs);
+    store.record('A', sample(now + dayMs + settleMs + 10_000));
+    await store.flush();
+    const kept = (await all()).map((s) => s.time);
+    // The wall clock now stands past t0 + 30 days: the first sample, and only it, is gone.
+    expect(kept).toHaveLength(month.length + 3);
+    expect(kept[0]).toBe(t0 + 6 * hourMs);
+    expect(kept.slice(-2)).toEqual([now + 40 * dayMs, now + 40 * dayMs + 1000]);
+  });
+
+  it('a clock that jumped waits before deleting by it, then deletes only past its 30 days', async () => {
+    const { store, time } = await openStore(undefined, {}, now);
+    await store.writeMany('A', month);
+    // Set 40 days ahead for good: for a while nothing is deleted; then it is the time.
+    time.setWall(now + 40 * dayMs);
+    store.record('A', sample(now + 40 * dayMs));
+    await store.flush();
+    time.advance(settleMs - minuteMs);
+    store.record('A', sample(now + 40 * dayMs + settleMs - minuteMs));
+    await store.flush();
+    expect(await store.samples('A', 0, Infinity)).toHaveLength(month.length + 2);
+    time.advance(2 * minuteMs);
+    store.record('A', sample(now + 40 * dayMs + settleMs + minuteMs));
+    await store.flush();
+    expect((await store.samples('A', 0, Infinity)).map((s) => s.time)).toEqual([
+      now + 40 * dayMs,
+      now + 40 * dayMs + settleMs - minuteMs,
+      now + 40 * dayMs + settleMs + minuteMs,
+    ]);
   });
 });

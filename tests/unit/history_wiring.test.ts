@@ -9,6 +9,7 @@ import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { fakeClocks } from './fake_clocks';
 
 const record = (name: string, id: string) =>
   `{"name":"${name}","bluetoothAddress":"${id}","stateOfCharge":50,"voltage":13.2,"current":0,"temperature":20,` +
@@ -32,7 +33,12 @@ async function setUp() {
   );
   const deviceFromId = (remoteId: string) =>
     ({ remoteId, disconnect: () => Promise.resolve() }) as unknown as DeviceHandle;
-  const history = new HistoryStore({ indexedDB: new IDBFactory(), IDBKeyRange, flushDelayMs: 10 });
+  const history = new HistoryStore({
+    indexedDB: new IDBFactory(),
+    IDBKeyRange,
+    flushDelayMs: 10,
+    clock: fakeClocks(t0).clock,
+  });
   await history.open();
   const batteries = new BatteryManager(store, deviceFromId);
   forgetHistoryWith(batteries, history);

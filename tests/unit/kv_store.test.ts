@@ -1,6 +1,12 @@
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { describe, expect, it, vi } from 'vitest';
-import { CachedKeyValueStore, MemoryBackend, webPreferencesBackend } from '../../src/platform/kv_store';
+import {
+  CachedKeyValueStore,
+  firstRetryMs,
+  MemoryBackend,
+  storeRefusedMessage,
+  webPreferencesBackend,
+} from '../../src/platform/kv_store';
 
 describe('key-value store', () => {
   it('stores every kind as the text the platform keeps', async () => {
@@ -53,6 +59,54 @@ describe('key-value store', () => {
     expect(store.containsKey('k')).toBe(false);
     await pending;
     expect(backend.entries.has('k')).toBe(false);
+  });
+});
+
+describe('a store that refuses writes (full)', () => {
+  /** A backend whose writes fail while `full` is set. */
+  function fillable(initial: Record<string, string> = {}) {
+    const backend = new MemoryBackend(initial);
+    const state = { full: false };
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (state.full) throw new DOMException('the quota is exceeded', 'QuotaExceededError');
+      await write(key, value);
+    };
+    return { backend, state };
+  }
+
+  it('keeps the change, says so once, and writes the latest of each key once there is room', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { backend, state } = fillable({ a: 'old' });
+      const onRefused = vi.fn();
+      const store = await CachedKeyValueStore.open(backend, { onRefused });
+      state.full = true;
+      await expect(store.setString('a', 'first')).rejects.toThrow();
+      await expect(store.setString('a', 'second')).rejects.toThrow();
+      await expect(store.setBool('b', true)).rejects.toThrow();
+      // What the app reads is the change; the platform still has the old text.
+      expect(store.getString('a')).toBe('second');
+      expect(store.getBool('b')).toBe(true);
+      expect(backend.entries.get('a')).toBe('old');
+      expect(onRefused.mock.calls).toEqual([[storeRefusedMessage]]);
+      expect(store.unsavedKeys().sort()).toEqual(['a', 'b']);
+      // Still full at the first retry; then there is room.
+      await vi.advanceTimersByTimeAsync(firstRetryMs);
+      expect(backend.entries.get('a')).toBe('old');
+      state.full = false;
+      await vi.advanceTimersByTimeAsync(2 * firstRetryMs);
+      expect(backend.entries.get('a')).toBe('second');
+      expect(backend.entries.get('b')).toBe('true');
+      expect(store.unsavedKeys()).toEqual([]);
+      // A new stretch of refusals is said again.
+      state.full = true;
+      await expect(store.setString('a', 'third')).rejects.toThrow();
+      expect(onRefused).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

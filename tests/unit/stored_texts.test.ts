@@ -27,12 +27,18 @@ class RefusingBackend extends MemoryBackend {
 async function openAll(backend: MemoryBackend) {
   const store = await CachedKeyValueStore.open(backend);
   const reports: string[] = [];
-  const options = { report: (text: string) => reports.push(text) };
+  const kept: Array<[string, string]> = [];
+  const options = {
+    report: (text: string) => reports.push(text),
+    kept: (key: string, backupKey: string) => kept.push([key, backupKey]),
+  };
   const settings = new UserSettingsManager(store, options);
   const batteries = new BatteryManager(store, deviceFromId, options);
   const locations = new LocationManager(store, () => batteries, options);
-  return { store, settings, batteries, locations, reports };
+  return { store, settings, batteries, locations, reports, kept };
 }
+
+import { KeptCopies } from '../../src/utilities/kept_copies';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -233,7 +239,7 @@ describe('unreadable stored text whose backup cannot be written', () => {
     await settings.saveSettings();
     await flush();
     expect(backend.entries.get(key)).toBe(text);
-    expect(store.containsKey(`${key}.unreadable`)).toBe(false);
+    expect(backend.entries.has(`${key}.unreadable`)).toBe(false);
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.every((r) => r === changesNotStoredMessage)).toBe(true);
     expect(batteries.batteries.map((b) => b.name)).toEqual(['BT-1']);
@@ -269,14 +275,50 @@ describe('unreadable stored text whose backup cannot be written', () => {
 });
 
 describe('a refused write', () => {
-  it('leaves the cached value as the platform holds it', async () => {
+  it('keeps the change for the run while the platform holds the old text', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const backend = new RefusingBackend({ a: 'old' });
     const store = await CachedKeyValueStore.open(backend);
     backend.refused.add('a');
     backend.refused.add('b');
     await expect(store.setString('a', 'new')).rejects.toThrow();
     await expect(store.setString('b', 'new')).rejects.toThrow();
-    expect(store.getString('a')).toBe('old');
-    expect(store.containsKey('b')).toBe(false);
+    expect(store.getString('a')).toBe('new');
+    expect(store.getString('b')).toBe('new');
+    expect(backend.entries.get('a')).toBe('old');
+    expect(backend.entries.has('b')).toBe(false);
+    expect(store.unsavedKeys()).toEqual(['a', 'b']);
+  });
+});
+
+describe('kept copies are told at start', () => {
+  it('once, with where each copy is, only for copies that are in the store', async () => {
+    const backend = new RefusingBackend({
+      [batteriesKey]: '[{"name":"half',
+      [settingsKey]: '{"User Settings 1":{',
+      // Kept by an earlier run and still unread: told again, not copied again.
+      [locationsKey]: JSON.stringify(['not json']),
+      [`${locationsKey}.unreadable`]: JSON.stringify(['not json']),
+    });
+    backend.refused.add(`${settingsKey}.unreadable`);
+    const { kept, reports } = await openAll(backend);
+    await flush();
+    expect(kept).toEqual([
+      [locationsKey, `${locationsKey}.unreadable`],
+      [batteriesKey, `${batteriesKey}.unreadable`],
+    ]);
+    expect(reports).toEqual([changesNotStoredMessage]);
+    vi.useFakeTimers();
+    try {
+      const told: string[] = [];
+      const copies = new KeptCopies((text) => told.push(text));
+      for (const [key, backupKey] of [...kept, ...kept]) copies.add(key, backupKey);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(told).toEqual([
+        'Some saved data could not be read. It is kept as it was: "locations" under "locations.unreadable", "batteries" under "batteries.unreadable".',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -81,9 +81,23 @@ describe('the description', () => {
     expect(lines[3]).toBe(line);
   });
 
-  it('inserts HTML characters unchanged', () => {
-    const description = buildDescription({ ...emptyTicket, issueDesc: '<b>&amp;</b>' }, false);
-    expect(description.startsWith('Subject Description: <b>&amp;</b>\n <br><br>')).toBe(true);
+  it("keeps the user's text as text in the HTML description, line breaks as typed", () => {
+    const typed = {
+      ...emptyTicket,
+      issueDesc: '<script>alert(1)</script> &amp; 5 < 6\nsecond line',
+      batteryModel: 'M12 <b>',
+      location: 'Barn & "Shed"',
+      customerName: '<img src=x onerror=alert(1)>',
+    };
+    const lines = buildDescription(typed, true).split('\n <br><br>');
+    expect(lines[0]).toBe(
+      'Subject Description: &lt;script&gt;alert(1)&lt;/script&gt; &amp;amp; 5 &lt; 6\nsecond line',
+    );
+    expect(lines[1]).toBe('Norlin Battery Model: M12 &lt;b&gt;');
+    expect(lines[7]).toBe('Location: Barn &amp; &quot;Shed&quot;');
+    expect(lines[8]).toBe("Installer's customer's name: &lt;img src=x onerror=alert(1)&gt;");
+    // The labels' own apostrophes and the separators' line breaks are the description's, unchanged.
+    expect(lines).toHaveLength(12);
   });
 });
 

@@ -6,7 +6,7 @@ import type { TicketValues } from '../../src/utilities/ticket_body';
 import {
   TicketSender,
   type TicketSubmissionDeps,
-  ticketFailedMessage,
+  ticketMaybeSentMessage,
   ticketTimeoutMs,
 } from '../../src/utilities/ticket_submission';
 
@@ -47,7 +47,6 @@ function deps(http: HttpClient, shown: string[], clearTicket = vi.fn()): TicketS
     http,
     show: (text) => shown.push(text),
     clearTicket,
-    isMounted: () => true,
     log: () => {},
   };
 }
@@ -70,7 +69,7 @@ afterEach(() => {
 });
 
 describe('sending a ticket', () => {
-  it('ends in the failure message when the helpdesk does not answer within 30 s, keeping the ticket', async () => {
+  it('says the ticket may have arrived when the helpdesk does not answer within 30 s, keeping it', async () => {
     vi.useFakeTimers();
     const { http, posts } = silentHttp();
     const shown: string[] = [];
@@ -83,7 +82,7 @@ describe('sending a ticket', () => {
     expect(sender.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('timedOut');
-    expect(shown).toEqual([ticketFailedMessage]);
+    expect(shown).toEqual([ticketMaybeSentMessage]);
     expect(clearTicket).not.toHaveBeenCalled();
     expect(sender.busy).toBe(false);
     // The client itself is told the bound too, so it lets go of the connection.
@@ -116,6 +115,31 @@ describe('sending a ticket', () => {
     answer(500);
     expect(await next).toBe('rejected');
     expect(posted).toHaveLength(2);
+  });
+
+  it('takes a press at once: presses that come before the first has asked anything do nothing', async () => {
+    const sender = new TicketSender();
+    let confirm: (yes: boolean) => void = () => {};
+    const flows: number[] = [];
+    const press = (n: number) =>
+      sender.run(async () => {
+        flows.push(n);
+        // The question, shown after the press.
+        if (!(await new Promise<boolean>((resolve) => (confirm = resolve)))) return 'cancelled';
+        return 'sent';
+      });
+    const first = press(1);
+    const second = press(2);
+    const third = press(3);
+    expect(await second).toBe('busy');
+    expect(await third).toBe('busy');
+    confirm(false);
+    expect(await first).toBe('cancelled');
+    // Once the first has ended (here, cancelled), the next press goes.
+    const fourth = press(4);
+    confirm(true);
+    expect(await fourth).toBe('sent');
+    expect(flows).toEqual([1, 4]);
   });
 });
 

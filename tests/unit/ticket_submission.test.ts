@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpdeskSettings } from '../../src/config/deployment';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import { buildDescription, type TicketValues } from '../../src/utilities/ticket_body';
-import { submitTicket, type TicketSubmissionDeps } from '../../src/utilities/ticket_submission';
+import {
+  submitTicket,
+  type TicketSubmissionDeps,
+  ticketFailedMessage,
+  ticketMaybeSentMessage,
+} from '../../src/utilities/ticket_submission';
 
 const apiKey = 'AbCdEfGhIjKlMnOpQrS';
 const password = 'qwertzui';
@@ -69,7 +74,6 @@ function run(overrides: Partial<TicketSubmissionDeps> & Pick<TicketSubmissionDep
     settings,
     show: (text) => shown.push(text),
     clearTicket,
-    isMounted: () => true,
     log: (line) => logged.push(line),
     ...overrides,
   });
@@ -156,7 +160,10 @@ describe('submitting a ticket', () => {
 
   it('tells the user when the helpdesk cannot be reached and keeps the ticket', async () => {
     const error = new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND norlin.example') });
-    const { outcome, shown, logged, clearTicket } = run({ http: fakeHttp(() => Promise.reject(error)) });
+    const { outcome, shown, logged, clearTicket } = run({
+      http: fakeHttp(() => Promise.reject(error)),
+      isOnline: () => true,
+    });
     expect(await outcome).toBe('unreachable');
     expect(shown).toEqual(['Ticket Submission was NOT successful.']);
     expect(clearTicket).not.toHaveBeenCalled();
@@ -166,19 +173,38 @@ describe('submitting a ticket', () => {
   });
 
   it.each([
-    ['a response', reply(201, 'ok')],
-    ['an unreachable helpdesk', () => Promise.reject(new Error('offline'))],
-  ])('does nothing more after %s once the screen is closed', async (_label, answer) => {
-    let mounted = true;
-    const http = fakeHttp(async () => {
-      mounted = false;
-      return answer();
+    ['a connection reset after the body went out', new TypeError('Failed to fetch'), 'uncertain'],
+    ['an end of stream on the phone', new Error('unexpected end of stream on http://h'), 'uncertain'],
+    ['the client giving up after 30 s', new DOMException('signal timed out', 'TimeoutError'), 'timedOut'],
+  ])('says the helpdesk may have the ticket after %s, and marks the draft', async (_, error, expected) => {
+    const markMaybeSent = vi.fn();
+    const { outcome, shown, logged, clearTicket } = run({
+      http: fakeHttp(() => Promise.reject(error)),
+      markMaybeSent,
+      isOnline: () => true,
     });
-    const { outcome, shown, logged, clearTicket } = run({ http, isMounted: () => mounted });
-    expect(await outcome).toBe('abandoned');
-    expect(shown).toEqual([]);
-    expect(logged).toEqual([]);
+    expect(await outcome).toBe(expected);
+    expect(shown).toEqual([ticketMaybeSentMessage]);
+    expect(markMaybeSent).toHaveBeenCalledTimes(1);
     expect(clearTicket).not.toHaveBeenCalled();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^Ticket Submission unknown, /);
+  });
+
+  it.each([
+    ['with no network', new TypeError('Failed to fetch'), false],
+    ['on a refused connection', new Error('failed to connect to h (port 443): Connection refused'), true],
+    ['with no such host', new Error('Unable to resolve host "h": No address associated with hostname'), true],
+  ])('says plainly that the ticket was not sent %s', async (_, error, online) => {
+    const markMaybeSent = vi.fn();
+    const { outcome, shown } = run({
+      http: fakeHttp(() => Promise.reject(error)),
+      markMaybeSent,
+      isOnline: () => online,
+    });
+    expect(await outcome).toBe('unreachable');
+    expect(shown).toEqual([ticketFailedMessage]);
+    expect(markMaybeSent).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -223,7 +249,7 @@ describe('submitting a ticket', () => {
       });
     const failing = (sent: Sent) =>
       Promise.reject(new Error(`refused ${sent.headers.Authorization} ${apiKey}`));
-    const common = { log: undefined, show: () => {}, clearTicket: () => {}, isMounted: () => true };
+    const common = { log: undefined, show: () => {}, clearTicket: () => {} };
     for (const answer of [echo, failing]) {
       await submitTicket({ ticket, isInstaller: true, settings, http: fakeHttp(answer), ...common });
     }

@@ -77,6 +77,7 @@ async function setup(
   const notices: LocalNotice[] = [];
   const alerts = new AlertManager(store, {
     requestPermission: async () => true,
+    isAllowed: async () => true,
     notify: async (notice) => {
       notices.push(notice);
     },
