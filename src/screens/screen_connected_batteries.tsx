@@ -78,11 +78,18 @@ export function ConnectedBatteriesScreen({
 
   const profile = settings.profiles.get(profileKey);
   const isInstaller = profile?.isInstaller === true;
-  const shownBatteries = sortBatteries(
-    batteriesShown(registry.batteries, profile, locationName),
-    sort,
-    (battery) => readings.get(battery).lastReplyAt !== undefined,
+  const listed = batteriesShown(registry.batteries, profile, locationName);
+  const answered = (battery: BatteryObject) => readings.get(battery).lastReplyAt !== undefined;
+  // "Problems first" follows the readings: the order is looked at again when one changes, and the
+  // list redraws only when the order does.
+  useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) => (sort === 'problems' ? readings.subscribeAll(onChange) : () => {}),
+      [readings, sort],
+    ),
+    () => (sort === 'problems' ? sortBatteries(listed, sort, answered).map(cardKey).join(' ') : ''),
   );
+  const shownBatteries = sortBatteries(listed, sort, answered);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
 
   return (

@@ -45,3 +45,19 @@ test('the chosen order survives a reload, and problems-first puts a faulted batt
   // The stored records keep their bytes.
   expect(await storeEntry(page, 'batteries')).toBe(batteries);
 });
+
+test('problems first follows the readings: a battery that reports a fault moves to the top', async ({
+  page,
+}) => {
+  await startApp(page, {
+    store: { settings: profileJson({ refresh: 1 }), batteries, batteryListSort: 'problems' },
+    fleet: fleet.map((entry) => ({ ...entry, registers: healthy })),
+    path: '/batteries',
+  });
+  await expect(topPage(page).getByText('64%')).toHaveCount(3, { timeout: 10_000 });
+  await expect.poll(() => order(page)).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
+  await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0x01));
+  await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Alpha', 'BT-Charlie', 'BT-Bravo']);
+  await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0x00));
+  await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
+});
