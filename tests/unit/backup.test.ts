@@ -12,6 +12,7 @@ import {
   undoKeptFailed,
   undoRestore,
 } from '../../src/backup/restore';
+import { HistoryClock } from '../../src/history/history_clock';
 import { HistoryStore } from '../../src/history/history_store';
 import type { Sample } from '../../src/history/sample';
 import { draftKeys } from '../../src/models/ticket_draft_store';
@@ -52,6 +53,8 @@ function historyStore() {
     indexedDB: new IDBFactory(),
     IDBKeyRange,
     flushDelayMs: 10,
+    // The history keeps 30 days back from its clock: the samples below are of November 2026.
+    clock: new HistoryClock({ wall: () => t0 + 20 * 86_400_000, steady: () => 0 }),
   });
 }
 

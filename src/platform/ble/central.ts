@@ -124,7 +124,6 @@ export interface BleCentral {
    */
   grantedIds?(remoteIds: readonly string[]): Promise<ReadonlySet<string>>;
 
-
   // Phone-only paths; a platform without them leaves them out.
   /** Opens the app's page in the system settings (where a refused permission is granted). */
   openAppSettings?(): Promise<void>;
