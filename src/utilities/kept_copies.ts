@@ -1,9 +1,12 @@
 // Stored text that could not be read is kept under a backup key before anything is saved over it.
 // The user hears of it once at start, with where each copy is, not a message per key.
 
-/** The message for the copies kept, in the order they were kept. */
+/** The message for the copies kept, by key (the stores load in no fixed order). */
 export function keptCopiesMessage(copies: ReadonlyArray<readonly [key: string, backupKey: string]>): string {
-  const where = copies.map(([key, backupKey]) => `"${key}" under "${backupKey}"`).join(', ');
+  const where = [...copies]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, backupKey]) => `"${key}" under "${backupKey}"`)
+    .join(', ');
   return `Some saved data could not be read. It is kept as it was: ${where}.`;
 }
 

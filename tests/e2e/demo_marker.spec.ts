@@ -20,6 +20,12 @@ const battery =
 
 /** The controls of the showing page (scrolled to its end) that the chip's box overlaps. */
 async function coveredControls(page: Page): Promise<string[]> {
+  // A page that is still sliding in stands lower than it will.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.ion-page')].every((p) =>
+      p.getAnimations().every((a) => a.playState !== 'running'),
+    ),
+  );
   await topPage(page)
     .locator('ion-content')
     .last()

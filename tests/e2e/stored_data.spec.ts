@@ -28,7 +28,7 @@ test('unreadable stored batteries and locations do not stop the app and are kept
   expect(await storeEntry(page, 'batteries')).toBe('[{"name":"half');
   // The user is told once that copies were kept, and where.
   await expect(page.getByTestId('message-bar')).toHaveText(
-    'Some saved data could not be read. It is kept as it was: "locations" under "locations.unreadable", "batteries" under "batteries.unreadable".',
+    'Some saved data could not be read. It is kept as it was: "batteries" under "batteries.unreadable", "locations" under "locations.unreadable".',
   );
 });
 

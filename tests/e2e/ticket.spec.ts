@@ -513,9 +513,11 @@ test.describe('sending a ticket', () => {
     await startApp(page, { store: { settings: profileJson(pat) } });
     await openTicket(page);
     await fillSendable(page, name);
-    // No network: nothing can have gone out.
-    await context.setOffline(true);
+    // The network goes once the question is up: nothing can have gone out. (Offline before the
+    // tap, the form says so at once; the offline test of the installable app covers that.)
     await sendButton(page).click();
+    await expect(alert(page)).toBeVisible();
+    await context.setOffline(true);
     await answer(page, 'Confirm');
     await expect(messageBar(page)).toHaveText('Ticket Submission was NOT successful.');
     await expect(field(page, 'Name')).toHaveValue(name);

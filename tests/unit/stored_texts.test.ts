@@ -216,7 +216,7 @@ describe('unreadable stored text whose backup cannot be written', () => {
   ])('"%s" is not saved over, the user is told, the registry works in memory', async (key, text) => {
     const backend = new RefusingBackend({ [key]: text });
     backend.refused.add(`${key}.unreadable`);
-    const { batteries, locations, settings, reports, store } = await openAll(backend);
+    const { batteries, locations, settings, reports } = await openAll(backend);
     await flush();
     expect(reports).toEqual([changesNotStoredMessage]);
 
@@ -315,7 +315,7 @@ describe('kept copies are told at start', () => {
       for (const [key, backupKey] of [...kept, ...kept]) copies.add(key, backupKey);
       await vi.advanceTimersByTimeAsync(2000);
       expect(told).toEqual([
-        'Some saved data could not be read. It is kept as it was: "locations" under "locations.unreadable", "batteries" under "batteries.unreadable".',
+        'Some saved data could not be read. It is kept as it was: "batteries" under "batteries.unreadable", "locations" under "locations.unreadable".',
       ]);
     } finally {
       vi.useRealTimers();
