@@ -21,11 +21,18 @@ const battery =
 /** The controls of the showing page (scrolled to its end) that the chip's box overlaps. */
 async function coveredControls(page: Page): Promise<string[]> {
   // A page that is still sliding in stands lower than it will.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.ion-page')].every((p) =>
-      p.getAnimations().every((a) => a.playState !== 'running'),
-    ),
-  );
+  await page.waitForFunction(() => {
+    const top = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+    const content = top?.querySelector('ion-content')?.getBoundingClientRect();
+    const app = document.querySelector('ion-app')!.getBoundingClientRect();
+    return (
+      top !== undefined &&
+      getComputedStyle(top).transform === 'none' &&
+      getComputedStyle(top).opacity === '1' &&
+      content !== undefined &&
+      content.bottom <= app.bottom + 0.5
+    );
+  });
   await topPage(page)
     .locator('ion-content')
     .last()
