@@ -74,8 +74,8 @@ test.describe('reading history keeps what it has', () => {
     const before = await sampleTimes(page);
     await page.reload();
     await page.waitForFunction(() => globalThis.bmsSim !== undefined);
-    const after = await sampleTimes(page);
-    expect(after).toEqual(expect.arrayContaining(before));
+    // The copy kept on leaving is written once the new page records.
+    await expect.poll(() => sampleTimes(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(before));
   });
 
   test('a second tab watches only and says so; it records once the first is closed', async ({
