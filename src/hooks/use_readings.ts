@@ -14,12 +14,21 @@ export function useReadings(battery: ReadingsKey): BatteryReadings {
 }
 
 /**
- * A value derived from every battery's readings (a site's totals); the component redraws only when
+ * A value derived from some batteries' readings (a site's totals); the component redraws only when
  * the value changes. `derive` must give a value that compares with `===` (a text, a number).
+ * Only changes of `batteries` wake it: with many sites, each card looks at its own.
  */
-export function useDerivedReadings<T>(derive: () => T): T {
+export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive: () => T): T {
   const { readings } = useServices();
-  const subscribe = useCallback((onChange: () => void) => readings.subscribeAll(onChange), [readings]);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const stops = batteries.map((battery) => readings.subscribe(battery, onChange));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    [readings, batteries],
+  );
   return useSyncExternalStore(subscribe, derive);
 }
 
