@@ -109,7 +109,8 @@ async function start(): Promise<void> {
     alerts: managers.alertManager,
     adapterOn: () => adapter.state === 'on',
     recorder: () => loaded?.reading.recorder ?? null,
-    latestSample: (battery) => loaded?.reading.latest(battery) ?? Promise.resolve(null),
+    latestSamples: (batteries) =>
+      loaded?.reading.latestOf(batteries) ?? Promise.resolve(batteries.map(() => null)),
     background: new BackgroundKeeper(createForegroundService()),
   });
 

@@ -94,6 +94,9 @@ export interface Overview {
   readonly minutes: readonly MinuteSummary[];
 }
 
+/** Batteries whose newest sample is read in one transaction. */
+const latestPerRead = 25;
+
 export class HistoryStore {
   private readonly db: HistoryDatabase;
   private readonly delayMs: number;
@@ -444,18 +447,33 @@ export class HistoryStore {
 
   /** The battery's newest sample (written or still waiting), or null without history. */
   async latest(batteryId: string): Promise<Sample | null> {
-    const last = await this.read(
-      () =>
-        this.db.rows
-          .where('[b+k+t]')
-          .between([batteryId, rawKind, -Infinity], [batteryId, rawKind, Infinity])
-          .last(),
-      undefined,
-    );
-    const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
-    const waiting = this.pending.get(batteryId)?.at(-1);
-    if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
-    return stored;
+    return (await this.latestOf([batteryId]))[0] ?? null;
+  }
+
+  /**
+   * The newest sample of each battery, in the order asked. Read a few dozen batteries to a
+   * transaction: a thousand at start are neither a thousand transactions nor one long task.
+   */
+  async latestOf(batteryIds: readonly string[]): Promise<(Sample | null)[]> {
+    const newestRow = (id: string) =>
+      this.db.rows.where('[b+k+t]').between([id, rawKind, -Infinity], [id, rawKind, Infinity]).last();
+    const rows: (HistoryRow | undefined)[] = [];
+    for (let start = 0; start < batteryIds.length; start += latestPerRead) {
+      const ids = batteryIds.slice(start, start + latestPerRead);
+      rows.push(
+        ...(await this.read(
+          () => this.db.transaction('r', this.db.rows, () => Promise.all(ids.map(newestRow))),
+          ids.map(() => undefined),
+        )),
+      );
+    }
+    return batteryIds.map((id, i) => {
+      const last = rows[i];
+      const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
+      const waiting = this.pending.get(id)?.at(-1);
+      if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
+      return stored;
+    });
   }
 
   /** Time of the battery's oldest kept minute, or null without history. */

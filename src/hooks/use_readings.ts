@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
+import { frameBatched } from './frame_batch';
 import { useServices } from './services';
 
-/** The battery's readings; the calling component redraws when they change, and only then. */
+/** The battery's readings; the calling component redraws when they change (once a frame at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
   const { readings } = useServices();
   const subscribe = useCallback(
-    (onChange: () => void) => readings.subscribe(battery, onChange),
+    (onChange: () => void) => frameBatched((listener) => readings.subscribe(battery, listener))(onChange),
     [readings, battery],
   );
   return useSyncExternalStore(subscribe, () => readings.get(battery));
@@ -21,12 +22,13 @@ export function useReadings(battery: ReadingsKey): BatteryReadings {
 export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive: () => T): T {
   const { readings } = useServices();
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      const stops = batteries.map((battery) => readings.subscribe(battery, onChange));
-      return () => {
-        for (const stop of stops) stop();
-      };
-    },
+    (onChange: () => void) =>
+      frameBatched((listener) => {
+        const stops = batteries.map((battery) => readings.subscribe(battery, listener));
+        return () => {
+          for (const stop of stops) stop();
+        };
+      })(onChange),
     [readings, batteries],
   );
   return useSyncExternalStore(subscribe, derive);

@@ -1,7 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
+import { frameBatched } from '../hooks/frame_batch';
 import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
+import { useGrowingCount } from '../hooks/use_growing_count';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
@@ -31,6 +33,18 @@ function cardKey(battery: BatteryObject): number {
     cardKeys.set(battery, key);
   }
   return key;
+}
+
+/**
+ * Cards in groups of this many (no element of their own): a card's redraw then walks past its
+ * group's cards and the groups, not past every card of a long list.
+ */
+const cardsPerGroup = 16;
+
+function groupsOf<T>(items: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += cardsPerGroup) groups.push(items.slice(i, i + cardsPerGroup));
+  return groups;
 }
 
 /** The list of batteries with live cards, which the app's watch keeps read. */
@@ -84,12 +98,16 @@ export function ConnectedBatteriesScreen({
   // list redraws only when the order does.
   useSyncExternalStore(
     useCallback(
-      (onChange: () => void) => (sort === 'problems' ? readings.subscribeAll(onChange) : () => {}),
+      (onChange: () => void) =>
+        sort === 'problems'
+          ? frameBatched((listener) => readings.subscribeAll(listener))(onChange)
+          : () => {},
       [readings, sort],
     ),
     () => (sort === 'problems' ? sortBatteries(listed, sort, answered).map(cardKey).join(' ') : ''),
   );
   const shownBatteries = sortBatteries(listed, sort, answered);
+  const drawn = useGrowingCount(shownBatteries.length);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
 
   return (
@@ -119,14 +137,19 @@ export function ConnectedBatteriesScreen({
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
           {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
-          {shownBatteries.map((battery) => (
-            <ConnectedBatteryCard
-              key={cardKey(battery)}
-              battery={battery}
-              name={battery.name}
-              periodMs={periodMs}
-              onOpen={openSummary}
-            />
+          {groupsOf(shownBatteries.slice(0, drawn)).map((group, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the list
+            <Fragment key={index}>
+              {group.map((battery) => (
+                <ConnectedBatteryCard
+                  key={cardKey(battery)}
+                  battery={battery}
+                  name={battery.name}
+                  periodMs={periodMs}
+                  onOpen={openSummary}
+                />
+              ))}
+            </Fragment>
           ))}
           {paused && (
             <IonButton
