@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral, useManager } from '../hooks/services';
+import { useCentral, useManager, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
@@ -29,6 +30,7 @@ export function batteryScanResults(results: readonly ScanResultEntry[]): ScanRes
 export function AddBatteryScreen({ locationName }: { locationName: string }) {
   const central = useCentral();
   const settings = useManager(UserSettingsManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
   // Redraws when a battery is registered, so the list follows the registry.
   useManager(BatteryManager);
   const [searching, setSearching] = useState(false);
@@ -128,6 +130,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
             disabled={searching}
             onClick={() => {
               console.log(`Current location: ${locationName}`);
+              scheduler.userActed();
               startBluetoothScan();
             }}
           >
