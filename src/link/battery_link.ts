@@ -2,7 +2,7 @@
 // The poll scheduler and the advanced screen speak to it in the battery's terms.
 
 import type { BatteryObject } from '../models/batteries';
-import type { DeviceHandle, Unsubscribe } from '../platform/ble/central';
+import { type DeviceHandle, DeviceNotGrantedError, type Unsubscribe } from '../platform/ble/central';
 import { SharedTimers } from '../utilities/shared_timers';
 import { logBrokenPiece, processRead } from './decoder';
 import { FrameStream, type StreamPiece } from './frame_stream';
@@ -261,7 +261,9 @@ export class BatteryLink {
       }
     } catch (error) {
       // A refused permission is the phone's, not the battery's: it waits for the user, not a back-off.
-      if (!/permission/i.test(String(error))) this._failed(null);
+      // A device the browser no longer grants is tried again each period (a local look, no radio).
+      if (error instanceof DeviceNotGrantedError) this.setProblem('notGranted');
+      else if (!/permission/i.test(String(error))) this._failed(null);
       // Leave nothing half-open: no link without a usable MTU.
       this._leaving = true;
       if (connected || device.isConnected) {

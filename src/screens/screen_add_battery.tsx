@@ -4,6 +4,7 @@ import { useCentral, useManager, useReadManager } from '../hooks/services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
+import { relinkPicked, type Ungranted, ungrantedBatteries } from '../models/battery_relink';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
 import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
@@ -32,7 +33,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
   const settings = useManager(UserSettingsManager);
   const scheduler = useReadManager(WriteSchedulerManager);
   // Redraws when a battery is registered, so the list follows the registry.
-  useManager(BatteryManager);
+  const registry = useManager(BatteryManager);
   const [searching, setSearching] = useState(false);
   const [foundDevices, setFoundDevices] = useState<readonly ScanResultEntry[]>([]);
   const [waitNote, setWaitNote] = useState<string | null>(null);
@@ -87,6 +88,11 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       })
       .catch((error: unknown) => console.log(`Could not read the location setting: ${error}`));
     const current = search.current;
+    // Asked before the user picks: a stored battery the browser forgot is taken back when picked.
+    const ungranted = ungrantedBatteries(registry, central).catch((error: unknown): Ungranted[] => {
+      console.log(`Could not ask which batteries are granted: ${error}`);
+      return [];
+    });
     const begin = () => {
       central
         .startScan({ timeoutMs: scanTimeoutMs })
@@ -94,6 +100,11 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       current.unsubscribe = central.onScanResults((results) => {
         const batteries = batteryScanResults(results);
         if (screenActive.current) setFoundDevices(batteries);
+        if (batteries.length > 0) {
+          ungranted
+            .then((list) => relinkPicked(registry, batteries, list))
+            .catch((error: unknown) => console.log(`Re-linking failed: ${error}`));
+        }
         current.timers.push(
           setTimeout(() => {
             if (screenActive.current) setSearching(false);

@@ -67,7 +67,9 @@ export function DiscoveredBatteryCard({ result, location }: { result: ScanResult
   // Made afresh at every draw, so a battery added later carries the time of the last draw.
   const battery = batteryFromScanResult(result, location);
   const checkIsSaved = () => registry.batteries.some((b) => b.bluetoothAddress === battery.bluetoothAddress);
-  const [isSaved, setIsSaved] = useState(checkIsSaved);
+  // Looked at again at every draw: a stored battery picked again is taken back while the card shows.
+  const [added, setAdded] = useState(false);
+  const isSaved = added || checkIsSaved();
   return (
     <div className="discovered-card" data-testid="discovered-card">
       <Icon name="battery_full" size={32} />
@@ -79,7 +81,7 @@ export function DiscoveredBatteryCard({ result, location }: { result: ScanResult
         onClick={() => {
           registry.saveBattery(battery);
           scheduler.userActed();
-          setIsSaved(true);
+          setAdded(true);
         }}
       >
         {isSaved ? 'Added!' : 'Add'}
