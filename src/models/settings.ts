@@ -1,6 +1,6 @@
-import type { AppContext } from '../app_context';
+import type { AppContext } from '../context/app_context';
+import { routes } from '../context/routes';
 import type { KeyValueStore } from '../platform/kv_store';
-import { routes } from '../routes';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import {
   describeError,
@@ -12,13 +12,12 @@ import {
   requireBool,
   requireInt,
   requireString,
-  SaveGuard,
-  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int } from '../utilities/number_format';
 import { BatteryManager } from './batteries';
 import { LocationData, LocationManager, unassignedColor, unassignedLocationName } from './locations';
+import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the profiles' JSON text. */
 export const settingsKey = 'settings';

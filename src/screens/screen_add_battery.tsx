@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral, useManager } from '../hooks/services';
+import { useCentral, useManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { BatteryManager } from '../models/batteries';
 import { profileKey, UserSettingsManager } from '../models/settings';

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
-import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
-import { useManager, useServices } from '../hooks/services';
+import type { AppContext } from '../context/app_context';
+import { homePath, routes } from '../context/routes';
+import { useManager, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { homePath, routes } from '../routes';
 import { AlertSettingsRows } from '../widgets/alert_settings_rows';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/app_context';
+import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/context/app_context';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager, locationsKey, unassignedColor } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';

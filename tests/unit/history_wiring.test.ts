@@ -1,9 +1,9 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/app_context';
+import { clearHistoryWith, forgetHistoryWith } from '../../src/app/history_wiring';
+import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/context/app_context';
 import { HistoryStore } from '../../src/history/history_store';
 import type { Sample } from '../../src/history/sample';
-import { clearHistoryWith, forgetHistoryWith } from '../../src/history/wiring';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
