@@ -1,5 +1,5 @@
 // Everything the screens share, built once by main.tsx and handed down by one React context
-// (hooks/services.tsx). Nothing here is reached through a module-level variable.
+// (use_services.tsx). Nothing here is reached through a module-level variable.
 
 import { AlertManager } from '../alerts/alert_manager';
 import type { ReadingHistory } from '../history/reading_history';

@@ -9,6 +9,7 @@ import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { clearAllData } from '../../src/screens/settings_flows';
 import { fakeClocks } from './fake_clocks';
 
 const record = (name: string, id: string) =>
@@ -76,7 +77,7 @@ describe('history goes with the battery', () => {
     const { settings, managers, has } = await setUp();
     const navigator = { popToFirst: () => {}, resetTo: () => {} } as unknown as AppNavigator;
     const context: AppContext = { managers, navigator };
-    settings.clearAllData(context);
+    clearAllData(settings, context);
     await vi.waitFor(async () => {
       for (const id of ['AA:01', 'AA:02', 'AA:09']) expect(await has(id)).toBe(false);
     });
