@@ -13,11 +13,10 @@ import {
   optionalString,
   parseJson,
   requireString,
-  SaveGuard,
-  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int, type Num, real } from '../utilities/number_format';
+import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the registry's JSON text. */
 export const batteriesKey = 'batteries';

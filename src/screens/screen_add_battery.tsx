@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral, useManager, useReadManager } from '../hooks/services';
+import { useCentral, useManager, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';

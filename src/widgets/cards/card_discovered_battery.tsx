@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { useReadManager } from '../../hooks/services';
+import { useReadManager } from '../../context/use_services';
 import { WriteSchedulerManager } from '../../link/poll_scheduler';
 import { BatteryManager, BatteryObject } from '../../models/batteries';
 import { unassignedLocationName } from '../../models/locations';
