@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
+import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
 import { frameBatched } from './frame_batch';
-import { useServices } from './services';
 
 /** The battery's readings; the calling component redraws when they change (once a frame at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigator, useReadManager, useServices } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useNavigator, useReadManager, useServices } from '../context/use_services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { isEmailAddress } from '../models/email';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
-import { routes } from '../routes';
 import { Icon } from '../widgets/icon';
 
 export function validateName(text: string): string | null {

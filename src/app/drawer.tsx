@@ -2,10 +2,10 @@ import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { useManager, useNavigator } from '../hooks/services';
+import { routeNames, routes, routeTable } from '../context/routes';
+import { useManager, useNavigator } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routeNames, routes, routeTable } from '../routes';
-import { Icon, type IconName } from './icon';
+import { Icon, type IconName } from '../widgets/icon';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.

@@ -11,27 +11,33 @@ import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { DialogLayer } from '../context/dialog_layer';
+import { RouterNavigator, reopensEntry, routes } from '../context/navigator';
+import {
+  AdapterStateHolder,
+  AppManagers,
+  CentralHolder,
+  LaunchState,
+  type Services,
+} from '../context/services';
+import { ServicesProvider } from '../context/use_services';
+import type { ReadingHistory } from '../history/reading_history';
+import { batchLinkLog, flushLinkLog } from '../link/link_log';
+import { UserSettingsManager } from '../models/settings';
+import { onReturning } from '../platform/app_lifecycle';
+import { createForegroundService } from '../platform/foreground_service';
+import { createHttpClient } from '../platform/http';
+import { openPreferencesStore } from '../platform/kv_store';
+import { createNotifier } from '../platform/notifications';
+import { createUrlLauncher } from '../platform/url_launcher';
+import { TicketDraft } from '../ticket/ticket_draft';
+import { TicketSender } from '../ticket/ticket_submission';
+import { KeptCopies } from '../utilities/kept_copies';
+import { BackgroundKeeper } from '../watch/background_keeper';
+import { BatteryWatch } from '../watch/battery_watch';
+import { Snackbar } from '../widgets/snackbar';
 import { NorlinLFPApp } from './app';
-import type { ReadingHistory } from './history/reading_history';
-import { ServicesProvider } from './hooks/services';
-import { batchLinkLog, flushLinkLog } from './link/link_log';
-import { UserSettingsManager } from './models/settings';
-import { TicketDraft } from './models/ticket_draft';
-import { RouterNavigator, reopensEntry, routes } from './navigator';
-import { onReturning } from './platform/app_lifecycle';
-import { createCentral, runsOnSimulator } from './platform/ble';
-import { createForegroundService } from './platform/foreground_service';
-import { createHttpClient } from './platform/http';
-import { openPreferencesStore } from './platform/kv_store';
-import { createNotifier } from './platform/notifications';
-import { createUrlLauncher } from './platform/url_launcher';
-import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
-import { KeptCopies } from './utilities/kept_copies';
-import { TicketSender } from './utilities/ticket_submission';
-import { BackgroundKeeper } from './watch/background_keeper';
-import { BatteryWatch } from './watch/battery_watch';
-import { DialogLayer } from './widgets/dialogs/dialog_layer';
-import { Snackbar } from './widgets/snackbar';
+import { createCentral, runsOnSimulator } from './ble_central';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
@@ -59,7 +65,7 @@ async function start(): Promise<void> {
   // the splash's wait for a returning user, once the first-run screen shows for a new one. The
   // reading history's code (its database library among it) loads just before it; both are there
   // before any screen that uses them.
-  type HistoryWiring = typeof import('./history/wiring');
+  type HistoryWiring = typeof import('./history_wiring');
   type Loaded = { reading: ReadingHistory; wiring: HistoryWiring };
   let loaded: Loaded | null = null;
   const waiting: Array<(history: Loaded) => void> = [];
@@ -68,7 +74,7 @@ async function start(): Promise<void> {
     else waiting.push(then);
   };
   const bluetooth = new CentralHolder(async () => {
-    const wiring = await import('./history/wiring');
+    const wiring = await import('./history_wiring');
     const history = wiring.createReadingHistory();
     wiring.clearHistoryWith(settings, history.store);
     const now: Loaded = { reading: history, wiring };
@@ -94,7 +100,10 @@ async function start(): Promise<void> {
 
   const managers = new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
     batteries: (batteries) =>
-      whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+      whenHistory(({ reading, wiring }) => {
+        wiring.forgetHistoryWith(batteries, reading.store);
+        wiring.moveHistoryWith(batteries, reading.store);
+      }),
     // A permission taken back while the app was away is noticed on return.
     alerts: (alerts) =>
       onReturning(() =>
