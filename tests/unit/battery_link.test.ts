@@ -4,7 +4,7 @@ import {
   guidReadCharacteristic,
   guidService,
   guidWriteCharacteristic,
-  hexStringToListInt,
+  hexToBytes,
   pollFrames,
   sleepWriteFrame,
   withCrc,
@@ -363,7 +363,7 @@ describe('sendWriteCommand', () => {
     const battery = newBattery(device);
     bt.sendWriteCommand(battery, sleepWriteFrame('default'));
     expect(device.writes.map((w) => w.value)).toEqual(
-      ['0110231000081010682a310bb80001000a000a00', 'f0000064AD'].map(hexStringToListInt),
+      ['0110231000081010682a310bb80001000a000a00', 'f0000064AD'].map((text) => hexToBytes(text) ?? []),
     );
   });
 
