@@ -1,6 +1,5 @@
 import type { BleCentral, DeviceHandle } from '../platform/ble/central';
 import type { KeyValueStore } from '../platform/kv_store';
-import { ChangeNotifier } from '../utilities/change_notifier';
 import { LocalDateTime } from '../utilities/date_time';
 import {
   describeError,
@@ -15,6 +14,7 @@ import {
   requireString,
   stringifyJson,
 } from '../utilities/json';
+import { Notifier } from '../utilities/notifier';
 import { int, type Num, real } from '../utilities/number_format';
 import { SaveGuard, StoredForm } from './stored_record';
 
@@ -177,7 +177,7 @@ export interface RegistryOptions {
 }
 
 /** The registered batteries, in order of registration, kept under "batteries". */
-export class BatteryManager extends ChangeNotifier {
+export class BatteryManager extends Notifier {
   batteries: BatteryObject[] = [];
   private readonly deviceFromId: DeviceFromId;
   private readonly guard: SaveGuard;

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/kv_store';
-import { ChangeNotifier } from '../utilities/change_notifier';
 import { describeError, isJsonObject, type JsonValue, parseJson, stringifyJson } from '../utilities/json';
+import { Notifier } from '../utilities/notifier';
 import { SaveGuard } from './stored_record';
 import { profileDump, UserSettings } from './user_settings';
 
@@ -11,7 +11,7 @@ export const settingsKey = 'settings';
 /** The one profile the app uses; its absence means a new user. */
 export const profileKey = 'User Settings 1';
 
-export class UserSettingsManager extends ChangeNotifier {
+export class UserSettingsManager extends Notifier {
   profiles = new Map<string, UserSettings>();
   private readonly guard: SaveGuard;
 

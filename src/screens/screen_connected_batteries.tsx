@@ -10,7 +10,7 @@ import {
   useServices,
 } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
-import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
@@ -59,7 +59,7 @@ export function ConnectedBatteriesScreen({
       console.log(`Storing the sort failed: ${error}`),
     );
   };
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   // Redraw on every adapter-state event.
   useAdapterState();
 

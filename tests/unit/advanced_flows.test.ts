@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BatteryLink } from '../../src/link/battery_link';
-import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
 import {
@@ -203,7 +203,7 @@ describe('screen state', () => {
     enterAdvancedScreen(b);
     expect(sleepReadings(b)).toEqual([0, 0, 0, 0]);
     expect(lines()).toEqual(['Looking at: AA:BB:CC:DD:EE:01, Bank 01']);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     scheduler.pollingPaused = true;
     leaveAdvancedScreen(scheduler);
     expect(scheduler.pollingPaused).toBe(false);
@@ -253,7 +253,7 @@ describe('Connect Now', () => {
     // The same device registered a second time is not "another" battery.
     const sameDevice = battery('05', true, b.device);
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [others[0]!, b, others[1]!, sameDevice, others[2]!]);
 
     expect(lines()).toEqual(['registered', 'All devices queued.']);
@@ -281,7 +281,7 @@ describe('Connect Now', () => {
   it('does not connect a battery that is already connected', async () => {
     const b = battery('01');
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
@@ -293,7 +293,7 @@ describe('Connect Now', () => {
     const b = battery('01', false);
     fake(b).connectError = new Error('GATT_ERROR (133)');
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_100);
     await done;
@@ -308,7 +308,7 @@ describe('Connect Now', () => {
   it('drops the connection step when the screen was left during the second', async () => {
     const b = battery('01', false);
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     ctx.open = false;
     await vi.advanceTimersByTimeAsync(1_500);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
-import { startRefreshTimer, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler, startRefreshTimer } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import { type ScriptedDeviceOptions, ScriptedNativeBle } from '../support/scripted_native_ble';
 
@@ -32,7 +32,7 @@ function pollEvery(seconds: number, batteries: BatteryObject[]) {
   return startRefreshTimer({
     refreshSeconds: seconds,
     batteries: () => batteries,
-    scheduler: new WriteSchedulerManager(),
+    scheduler: new PollScheduler(),
   });
 }
 

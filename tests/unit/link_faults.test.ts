@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { readSleepParametersFrame, writeCommands } from '../../src/link/frames';
-import { manageBatteries, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { manageBatteries, PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import { SimulatedCentral } from '../../src/platform/ble/simulated_central';
 import { BmsSimulator, type SimBatteryEntry } from '../../src/sim';
@@ -46,7 +46,7 @@ const readings = (b: BatteryObject) => ({
 
 let sim: BmsSimulator;
 let central: SimulatedCentral;
-let scheduler: WriteSchedulerManager;
+let scheduler: PollScheduler;
 let log: MockInstance;
 const lines = () => log.mock.calls.map((c) => String(c[0]));
 
@@ -76,7 +76,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   sim = new BmsSimulator({ fleet: ids.map((id, i) => entry(id, i + 1)), seed: 7 });
   central = new SimulatedCentral(sim);
-  scheduler = new WriteSchedulerManager();
+  scheduler = new PollScheduler();
 });
 afterEach(() => {
   central.dispose();

@@ -121,7 +121,18 @@ describe('stored texts come back as they were read', () => {
     loaded.refresh = 30;
     await settings.saveSettings();
     expect(store.getString(settingsKey)).toBe(`{"${profileKey}":${profile(',"language":"fi"', '30')}}`);
-    locations.updateLocationParams(0, 'Shop', 'Barn', 'M12-080', 48, 3, null, null, null, null, null, null);
+    locations.updateLocation(0, 'Shop', {
+      name: 'Barn',
+      modelNumber: 'M12-080',
+      systemVoltage: 48,
+      numberOfBatteries: 3,
+      chargerMake: null,
+      chargerVoltageSetpoint: null,
+      description: null,
+      customerName: null,
+      customerEmail: null,
+      customerPhone: null,
+    });
     await flush();
     // A voltage stored as 24 is read as a real, so it is written as one, as a new record is.
     expect(store.getStringList(locationsKey)?.[0]).toBe(
