@@ -8,74 +8,7 @@ import {
   startRefreshTimer,
 } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
-
-/** Just enough of a peripheral for the scheduler: link state, notify state, timed writes. */
-class FakeDevice implements DeviceHandle {
-  isConnected = false;
-  mtuNow = 23;
-  disconnectReason: string | null = null;
-  notifying = false;
-  connectDelayMs = 0;
-  mtuAfterConnect = 27;
-  connectError: Error | null = null;
-  disconnectError: Error | null = null;
-  disconnectThrowsAtOnce = false;
-  readonly writes: { at: number; hex: string }[] = [];
-  connects = 0;
-  discoveries = 0;
-  notifySettings = 0;
-  disconnects = 0;
-
-  constructor(
-    readonly remoteId: string,
-    readonly platformName = `BT-${remoteId.slice(-2)}`,
-  ) {}
-
-  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
-    listener(this.isConnected ? 'connected' : 'disconnected');
-    return () => {};
-  }
-  cancelWhenDisconnected(): void {}
-  async connect(): Promise<void> {
-    this.connects++;
-    if (this.connectDelayMs) await new Promise((r) => setTimeout(r, this.connectDelayMs));
-    if (this.connectError) throw this.connectError;
-    this.isConnected = true;
-    this.mtuNow = this.mtuAfterConnect;
-  }
-  disconnect(): Promise<void> {
-    this.disconnects++;
-    if (this.disconnectThrowsAtOnce) throw new Error('no GATT for this device');
-    if (this.disconnectError) return Promise.reject(this.disconnectError);
-    this.isConnected = false;
-    return Promise.resolve();
-  }
-  async requestConnectionPriority(): Promise<void> {}
-  async requestMtu(): Promise<number> {
-    return this.mtuNow;
-  }
-  onMtu(listener: (mtu: number) => void): Unsubscribe {
-    listener(this.mtuNow);
-    return () => {};
-  }
-  async discoverServices(): Promise<void> {
-    this.discoveries++;
-  }
-  isNotifying(): boolean {
-    return this.notifying;
-  }
-  async setNotifyValue(): Promise<void> {
-    this.notifySettings++;
-    this.notifying = true;
-  }
-  onValueReceived(): Unsubscribe {
-    return () => {};
-  }
-  async writeWithoutResponse(_s: string, _c: string, value: number[]): Promise<void> {
-    this.writes.push({ at: Date.now(), hex: value.map((b) => b.toString(16).padStart(2, '0')).join('') });
-  }
-}
+import { FakeDevice } from './fake_device';
 
 function battery(id: string, location = 'unassigned batteries', connected = true): BatteryObject {
   const device = new FakeDevice(`AA:BB:CC:DD:EE:${id}`);
@@ -122,7 +55,7 @@ describe('pollStep on a connected battery', () => {
     expect(b.reconnectCount).toBe(0);
     await vi.advanceTimersByTimeAsync(400);
     await step;
-    expect(fake(b).writes).toEqual(
+    expect(fake(b).writes.map(({ at, hex }) => ({ at, hex }))).toEqual(
       writeCommands.map((hex, i) => ({ at: t0 + 100 * (i + 1), hex: hex.toLowerCase() })),
     );
     expect(lines()).toEqual(writeCommands.map((text) => `Battery AA:BB:CC:DD:EE:01 tried write ${text} .`));
@@ -381,7 +314,7 @@ describe('refresh timer', () => {
   it('polls a battery only once its connect, MTU wait included, has finished', async () => {
     const b = battery('01', 'unassigned batteries', false);
     const device = fake(b);
-    device.mtuAfterConnect = 23; // the link is up, but not yet usable
+    device.mtuOnConnect = 23; // the link is up, but not yet usable
     const scheduler = new PollScheduler();
     const timer = startRefreshTimer({
       refreshSeconds: 1,
