@@ -48,6 +48,11 @@ export function forgetHistoryWith(batteries: BatteryManager, history: HistorySto
   });
 }
 
+/** A battery reached under a new identifier keeps its history: it moves to the new key. */
+export function moveHistoryWith(batteries: BatteryManager, history: HistoryStore): void {
+  batteries.onRelink((from, to) => history.move(from, to));
+}
+
 export function clearHistoryWith(settings: UserSettingsManager, history: HistoryStore): void {
   settings.onClearAll(() => history.clear().catch(logError('Deleting the reading history failed')));
 }

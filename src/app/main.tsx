@@ -100,7 +100,10 @@ async function start(): Promise<void> {
 
   const managers = new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
     batteries: (batteries) =>
-      whenHistory(({ reading, wiring }) => wiring.forgetHistoryWith(batteries, reading.store)),
+      whenHistory(({ reading, wiring }) => {
+        wiring.forgetHistoryWith(batteries, reading.store);
+        wiring.moveHistoryWith(batteries, reading.store);
+      }),
     // A permission taken back while the app was away is noticed on return.
     alerts: (alerts) =>
       onReturning(() =>

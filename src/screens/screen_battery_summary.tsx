@@ -88,6 +88,8 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   useEffect(() => {
     if (!onStack) return;
     scheduler.pollingPaused = false;
+    // Opening the battery is the user's act: a pairing turned down may be asked for again.
+    scheduler.userActed(battery);
     console.log('Battery Summary Screen loaded!');
     console.log(`Looking at: ${battery.device.remoteId}`);
     return () => {
