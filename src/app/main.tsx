@@ -112,7 +112,7 @@ async function start(): Promise<void> {
   });
   const adapter = new AdapterStateHolder();
   const watch = new BatteryWatch({
-    scheduler: managers.writeScheduler,
+    scheduler: managers.pollScheduler,
     registry: () => managers.batteryManager,
     settings,
     alerts: managers.alertManager,

@@ -3,7 +3,7 @@
 
 import { AlertManager } from '../alerts/alert_manager';
 import type { ReadingHistory } from '../history/reading_history';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
@@ -14,7 +14,7 @@ import { createNotifier, type LocalNotifier } from '../platform/notifications';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { TicketDraft } from '../ticket/ticket_draft';
 import type { TicketSender } from '../ticket/ticket_submission';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import type { BatteryWatch } from '../watch/battery_watch';
 import type { ReadingsStore } from '../watch/readings_store';
 import type { ManagerLookup, ManagerType } from './app_context';
@@ -28,7 +28,7 @@ import type { RouterNavigator } from './navigator';
 export class AppManagers implements ManagerLookup {
   private batteries: BatteryManager | null = null;
   private locations: LocationManager | null = null;
-  private scheduler: WriteSchedulerManager | null = null;
+  private scheduler: PollScheduler | null = null;
   private alerts: AlertManager | null = null;
 
   constructor(
@@ -41,7 +41,7 @@ export class AppManagers implements ManagerLookup {
     /** Told of a registry or the scheduler when it is built (the reading history hooks in). */
     private readonly built: {
       batteries?: (manager: BatteryManager) => void;
-      scheduler?: (scheduler: WriteSchedulerManager) => void;
+      scheduler?: (scheduler: PollScheduler) => void;
       alerts?: (manager: AlertManager) => void;
     } = {},
   ) {}
@@ -59,9 +59,9 @@ export class AppManagers implements ManagerLookup {
     return this.locations;
   }
 
-  get writeScheduler(): WriteSchedulerManager {
+  get pollScheduler(): PollScheduler {
     if (!this.scheduler) {
-      this.scheduler = new WriteSchedulerManager();
+      this.scheduler = new PollScheduler();
       this.built.scheduler?.(this.scheduler);
     }
     return this.scheduler;
@@ -84,8 +84,8 @@ export class AppManagers implements ManagerLookup {
           ? this.locationManager
           : asked === UserSettingsManager
             ? this.settings
-            : asked === WriteSchedulerManager
-              ? this.writeScheduler
+            : asked === PollScheduler
+              ? this.pollScheduler
               : asked === AlertManager
                 ? this.alertManager
                 : null;
@@ -96,7 +96,7 @@ export class AppManagers implements ManagerLookup {
 }
 
 /** The last adapter state the root was told; components that read it redraw on every change. */
-export class AdapterStateHolder extends ChangeNotifier {
+export class AdapterStateHolder extends Notifier {
   private current: AdapterState = 'unknown';
 
   get state(): AdapterState {

@@ -456,6 +456,13 @@ export class HistoryStore {
    * transaction: a thousand at start are neither a thousand transactions nor one long task.
    */
   async latestOf(batteryIds: readonly string[]): Promise<(Sample | null)[]> {
+    // Taken before the disk is read, batches being written included: a write finishing meanwhile
+    // is then in one or the other.
+    const waiting = batteryIds.map((id) => {
+      let newest: Sample | undefined;
+      for (const s of this.waiting(id)) if (!newest || s.time >= newest.time) newest = s;
+      return newest;
+    });
     const newestRow = (id: string) =>
       this.db.rows.where('[b+k+t]').between([id, rawKind, -Infinity], [id, rawKind, Infinity]).last();
     const rows: (HistoryRow | undefined)[] = [];
@@ -468,11 +475,11 @@ export class HistoryStore {
         )),
       );
     }
-    return batteryIds.map((id, i) => {
+    return batteryIds.map((_, i) => {
       const last = rows[i];
       const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
-      const waiting = this.pending.get(id)?.at(-1);
-      if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
+      const newest = waiting[i];
+      if (newest && (stored === null || newest.time >= stored.time)) return normalizeSample(newest);
       return stored;
     });
   }

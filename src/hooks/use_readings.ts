@@ -2,13 +2,13 @@ import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react'
 import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
-import { frameBatched } from './frame_batch';
 
 /** The battery's readings; the calling component redraws when they change (once a frame at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
   const { readings } = useServices();
   const subscribe = useCallback(
-    (onChange: () => void) => frameBatched((listener) => readings.subscribe(battery, listener))(onChange),
+    (onChange: () => void) =>
+      readings.frames.batched((listener) => readings.subscribe(battery, listener))(onChange),
     [readings, battery],
   );
   return useSyncExternalStore(subscribe, () => readings.get(battery));
@@ -23,7 +23,7 @@ export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive:
   const { readings } = useServices();
   const subscribe = useCallback(
     (onChange: () => void) =>
-      frameBatched((listener) => {
+      readings.frames.batched((listener) => {
         const stops = batteries.map((battery) => readings.subscribe(battery, listener));
         return () => {
           for (const stop of stops) stop();

@@ -9,10 +9,9 @@ import {
   useReadManager,
   useServices,
 } from '../context/use_services';
-import { frameBatched } from '../hooks/frame_batch';
 import { useGrowingCount } from '../hooks/use_growing_count';
 import { useOnStack } from '../hooks/use_on_stack';
-import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
@@ -28,18 +27,6 @@ import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';
-
-// Two records may share an identifier, so cards are keyed by the record itself.
-const cardKeys = new WeakMap<BatteryObject, number>();
-let nextCardKey = 1;
-function cardKey(battery: BatteryObject): number {
-  let key = cardKeys.get(battery);
-  if (key === undefined) {
-    key = nextCardKey++;
-    cardKeys.set(battery, key);
-  }
-  return key;
-}
 
 /**
  * Cards in groups of this many (no element of their own): a card's redraw then walks past its
@@ -73,7 +60,7 @@ export function ConnectedBatteriesScreen({
       console.log(`Storing the sort failed: ${error}`),
     );
   };
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   // Redraw on every adapter-state event.
   useAdapterState();
 
@@ -106,11 +93,16 @@ export function ConnectedBatteriesScreen({
     useCallback(
       (onChange: () => void) =>
         sort === 'problems'
-          ? frameBatched((listener) => readings.subscribeAll(listener))(onChange)
+          ? readings.frames.batched((listener) => readings.subscribeAll(listener))(onChange)
           : () => {},
       [readings, sort],
     ),
-    () => (sort === 'problems' ? sortBatteries(listed, sort, answered).map(cardKey).join(' ') : ''),
+    () =>
+      sort === 'problems'
+        ? sortBatteries(listed, sort, answered)
+            .map((battery) => battery.key)
+            .join(' ')
+        : '',
   );
   const shownBatteries = sortBatteries(listed, sort, answered);
   const drawn = useGrowingCount(shownBatteries.length);
@@ -148,7 +140,7 @@ export function ConnectedBatteriesScreen({
             <Fragment key={index}>
               {group.map((battery) => (
                 <ConnectedBatteryCard
-                  key={cardKey(battery)}
+                  key={battery.key}
                   battery={battery}
                   name={battery.name}
                   periodMs={periodMs}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelNextFrame, frameBatched, onNextFrame } from '../../src/hooks/frame_batch';
+import { FrameBatch } from '../../src/utilities/frame_batch';
 
 // A page's frames, drawn when the test says so.
 let frames: Array<() => void> = [];
@@ -9,7 +9,11 @@ const drawFrame = () => {
   for (const callback of due) callback();
 };
 
+let batch: FrameBatch;
+const onNextFrame = (listener: () => void) => batch.onNextFrame(listener);
+
 beforeEach(() => {
+  batch = new FrameBatch();
   vi.useFakeTimers();
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
@@ -64,7 +68,7 @@ describe('changes reach the screens once a frame', () => {
     });
     onNextFrame(gone);
     onNextFrame(() => runs.push('kept'));
-    cancelNextFrame(gone);
+    batch.cancel(gone);
     drawFrame();
     expect(runs).toEqual(['kept']);
     expect(console.error).toHaveBeenCalledTimes(1);
@@ -72,7 +76,7 @@ describe('changes reach the screens once a frame', () => {
 
   it('a batched subscription stops both the source and a run still due', () => {
     const sources = new Set<() => void>();
-    const subscribe = frameBatched((listener) => {
+    const subscribe = batch.batched((listener) => {
       sources.add(listener);
       return () => sources.delete(listener);
     });
