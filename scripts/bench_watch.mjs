@@ -306,6 +306,9 @@ async function main() {
   try {
     browser = await openBrowser();
     console.log('The watch on the screens (a shared machine: figures are noisy):');
+    console.log(
+      '(the simulated batteries run in the page: their work counts in every busy share and long task)',
+    );
     for (const refresh of [5, 1]) {
       const r = await cards64(browser, baseUrl, refresh);
       console.log(
