@@ -1,10 +1,10 @@
 // The app's alerts: the preferences (stored under their own key), the permission asked when they
 // are switched on, and the watch over the batteries that a list polls.
 
+import { SaveGuard, type StoredForm } from '../models/stored_record';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { LocalNotifier } from '../platform/notifications';
 import { ChangeNotifier } from '../utilities/change_notifier';
-import { SaveGuard, type StoredForm } from '../utilities/json';
 import {
   type AlertSettings,
   alertSettingsJson,

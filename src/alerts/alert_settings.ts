@@ -1,6 +1,7 @@
 // Alert preferences, kept under a key of their own so the profile's stored text never changes.
 
-import { isJsonObject, type JsonObject, parseJson, StoredForm, stringifyJson } from '../utilities/json';
+import { StoredForm } from '../models/stored_record';
+import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../utilities/json';
 import { int } from '../utilities/number_format';
 
 /** Store key of the alert preferences' JSON text. */

@@ -3,7 +3,7 @@
 // raised again only after its condition has cleared.
 
 import { faultMeaning, faultNames } from '../models/battery_faults';
-import { activeFaultCount } from '../widgets/battery_status';
+import { activeFaultCount } from '../models/battery_status';
 
 /** A fault alert's text: each fault in words with its code, one a line. */
 function faultLines(codes: readonly string[]): string {

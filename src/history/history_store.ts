@@ -9,6 +9,7 @@
 
 import Dexie, { type Table } from 'dexie';
 import { HistoryClock } from './history_clock';
+import { rowsUnder } from './row_move';
 import {
   dayMs,
   hourStart,
@@ -524,6 +525,62 @@ export class HistoryStore {
           .delete(),
       0,
     );
+  }
+
+  /**
+   * Gives one battery's history to another identifier: the same battery, reached under a new one.
+   * Day by day, each day in one transaction that writes it under `to` and deletes it under `from`,
+   * so a stop midway loses and doubles nothing, and a move run again finishes it. What `to` holds
+   * already stays; a moment held under both is kept once.
+   */
+  async move(from: string, to: string): Promise<void> {
+    if (from === to || this._state === 'off') return;
+    // What waits in memory goes to disk first, under the identifier it was recorded under.
+    await this.flush();
+    const moving = this.writing.then(() => this.moveRows(from, to));
+    this.writing = moving.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await moving;
+    } catch (error) {
+      this.failed(error);
+      throw error;
+    }
+  }
+
+  private async moveRows(from: string, to: string): Promise<void> {
+    const rows = this.db.rows;
+    try {
+      for (let more = true; more; ) {
+        more = await this.db.transaction('rw', rows, async () => {
+          const first = await rows
+            .where('[b+k+t]')
+            .between([from, -Infinity, -Infinity], [from, Infinity, Infinity])
+            .first();
+          if (!first) return false;
+          const day = Math.floor(first.t / dayMs) * dayMs;
+          const ofDay = (kind: number) =>
+            rows
+              .where('[b+k+t]')
+              .between([from, kind, day], [from, kind, day + dayMs], true, false)
+              .toArray();
+          const moved = [...(await ofDay(rawKind)), ...(await ofDay(summaryKind))];
+          const held = await rows.bulkGet(moved.map((row): Key => [to, row.k, row.t]));
+          await rows.bulkPut(rowsUnder(to, moved, held));
+          await rows.bulkDelete(moved.map((row): Key => [from, row.k, row.t]));
+          return true;
+        });
+      }
+    } finally {
+      // Both have other rows on disk now than the ones last written.
+      for (const id of [from, to]) {
+        this.newestRows.delete(id);
+        this.oldestKept.delete(id);
+        this.lastTrim.delete(id);
+      }
+    }
   }
 
   /** Deletes every battery's history. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
+import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
-import { useServices } from './services';
 
 /** The battery's readings; the calling component redraws when they change, and only then. */
 export function useReadings(battery: ReadingsKey): BatteryReadings {

@@ -2,7 +2,7 @@
 // The poll scheduler and the advanced screen speak to it in the battery's terms.
 
 import type { BatteryObject } from '../models/batteries';
-import type { Unsubscribe } from '../platform/ble/central';
+import { type DeviceHandle, DeviceNotGrantedError, type Unsubscribe } from '../platform/ble/central';
 import { SharedTimers } from '../utilities/shared_timers';
 import { logBrokenPiece, processRead } from './decoder';
 import { FrameStream, type StreamPiece } from './frame_stream';
@@ -18,7 +18,13 @@ import {
   splitForWrite,
   writeCommands,
 } from './frames';
-import { isTimeoutError, type LinkProblem, RetryBackoff, withTimeout } from './link_health';
+import {
+  isPairingCancelled,
+  isTimeoutError,
+  type LinkProblem,
+  RetryBackoff,
+  withTimeout,
+} from './link_health';
 import { linkLog } from './link_log';
 import type { Reply } from './reply';
 
@@ -94,13 +100,23 @@ export class BatteryLink {
   private _proved = false;
   /** The app itself is ending this connection, or a failed connect already counted. */
   private _leaving = false;
+  /**
+   * Set when the user turned the pairing prompt down: the count of user actions then. No connect
+   * is tried (so no prompt comes back) until the user acts again.
+   */
+  private _heldFor: number | null = null;
+  /** The device this link was made for; a record that takes another device gets a new link. */
+  readonly device: DeviceHandle;
 
   constructor(
     readonly battery: BatteryObject,
     private readonly _onReply: ReplyListener = () => undefined,
     /** Told whenever `problem` or the failure count changes. */
     private readonly _onHealth: () => void = () => undefined,
+    /** How many times the user has acted (searched, added, opened a battery) in this run. */
+    private readonly _userActions: () => number = () => 0,
   ) {
+    this.device = battery.device;
     let replay = true;
     let up = false;
     // One listener for the link's whole life, so nothing piles up per connection attempt.
@@ -127,9 +143,18 @@ export class BatteryLink {
     return this._problem;
   }
 
-  /** Whether a connect may be tried now; after failures in a row it waits longer each time. */
+  /**
+   * Whether a connect may be tried now; after failures in a row it waits longer each time, and
+   * after a cancelled pairing until the user acts.
+   */
   mayRetry(now = Date.now()): boolean {
+    if (this._heldFor !== null && this._heldFor === this._userActions()) return false;
     return this._backoff.mayTry(now);
+  }
+
+  /** The user acted on this battery (opened it): a pairing turned down may be asked for again. */
+  userActed(): void {
+    this._heldFor = null;
   }
 
   /** Marks the link as unusable for `problem` until a whole poll is answered. */
@@ -156,10 +181,6 @@ export class BatteryLink {
     this.battery.reconnectCount = 0;
     this._problem = null;
     if (changed) this._onHealth();
-  }
-
-  get device() {
-    return this.battery.device;
   }
 
   /** Connected and no connect of ours under way (its MTU wait included): the battery can be polled. */
@@ -207,6 +228,7 @@ export class BatteryLink {
     let connected = false;
     this._leaving = false;
     this._proved = false;
+    this._heldFor = null;
     this._pollReplies.clear();
     try {
       await device.connect({ mtu: requestedMtu, autoConnect: false, timeoutMs: connectTimeoutMs });
@@ -239,7 +261,9 @@ export class BatteryLink {
       }
     } catch (error) {
       // A refused permission is the phone's, not the battery's: it waits for the user, not a back-off.
-      if (!/permission/i.test(String(error))) this._failed(null);
+      // A device the browser no longer grants is tried again each period (a local look, no radio).
+      if (error instanceof DeviceNotGrantedError) this.setProblem('notGranted');
+      else if (!/permission/i.test(String(error))) this._failed(null);
       // Leave nothing half-open: no link without a usable MTU.
       this._leaving = true;
       if (connected || device.isConnected) {
@@ -296,6 +320,14 @@ export class BatteryLink {
    */
   private _setupFailed(error: unknown): void {
     if (!this.device.isConnected) return; // the drop is what went wrong, and is counted as such
+    if (isPairingCancelled(error)) {
+      // Not the battery's failure: asking again every period would put the prompt back each time.
+      linkLog(`${this.device.remoteId}: pairing cancelled; not asked again until the user acts.`);
+      this._heldFor = this._userActions();
+      this.setProblem('pairingCancelled');
+      this.disconnect();
+      return;
+    }
     const problem: LinkProblem = isTimeoutError(error) ? 'noAnswer' : 'unsupported';
     linkLog(`${this.device.remoteId} cannot be used (${problem}): ${error}`);
     this._failed(problem);

@@ -8,15 +8,23 @@ export const retryCeilingMs = 60_000;
 /**
  * Why a link is of no use though the device may answer: 'unsupported' when it lacks the UART
  * service or refuses notifications, 'noAnswer' when a set-up step was never answered, 'notGranted'
- * when the browser no longer lets the app use the device.
+ * when the browser no longer lets the app use the device, 'pairingCancelled' when the user turned
+ * down the phone's pairing prompt (asked again only after the user acts).
  */
-export type LinkProblem = 'unsupported' | 'noAnswer' | 'notGranted';
+export type LinkProblem = 'unsupported' | 'noAnswer' | 'notGranted' | 'pairingCancelled';
 
 export const linkProblemText: Readonly<Record<LinkProblem, string>> = {
   unsupported: 'Not a supported battery',
   noAnswer: 'The battery does not answer',
   notGranted: 'Pick it again under "Add Battery"',
+  pairingCancelled: 'Pairing cancelled: open the battery to pair it',
 };
+
+/** The plugin's words on Android when the user dismisses the pairing prompt that a GATT call raised. */
+export function isPairingCancelled(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /pairing request was cancell?ed/i.test(message);
+}
 
 /** Failures in a row, and the moment before which the device is not tried again. */
 export class RetryBackoff {

@@ -41,20 +41,35 @@ export class WriteSchedulerManager extends ChangeNotifier {
   private readonly _links = new WeakMap<BatteryObject, BatteryLink>();
   private readonly _replyListeners = new Set<ReplyListener>();
 
-  /** The battery's link, made on first use; the same one for the whole run. */
+  /**
+   * The battery's link, made on first use; the same one for the whole run, unless the record has
+   * been given another device (picked again in the browser), which gets a fresh link.
+   */
   linkFor(battery: BatteryObject): BatteryLink {
     let link = this._links.get(battery);
-    if (!link) {
+    if (!link || link.device !== battery.device) {
       link = new BatteryLink(
         battery,
         (b, reply) => {
           for (const listener of [...this._replyListeners]) listener(b, reply);
         },
         () => this._healthChanged(battery),
+        () => this._userActions,
       );
       this._links.set(battery, link);
     }
     return link;
+  }
+
+  private _userActions = 0;
+
+  /**
+   * The user searched, added or opened a battery: a pairing prompt turned down may come again, for
+   * that battery or, without one, for every battery.
+   */
+  userActed(battery?: BatteryObject): void {
+    if (battery) this.linkFor(battery).userActed();
+    else this._userActions++;
   }
 
   private readonly _healthListeners = new Set<(battery: BatteryObject) => void>();

@@ -13,11 +13,10 @@ import {
   optionalString,
   parseJson,
   requireString,
-  SaveGuard,
-  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int, type Num, real } from '../utilities/number_format';
+import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the registry's JSON text. */
 export const batteriesKey = 'batteries';
@@ -283,6 +282,39 @@ export class BatteryManager extends ChangeNotifier {
         console.log(`Forgetting ${battery.name} failed: ${error}`);
       }
     }
+  }
+
+  private readonly relinkSteps = new Set<(from: string, to: string) => Promise<void>>();
+
+  /**
+   * `step` runs when a record takes another device identifier, before the record is stored with it
+   * (the reading history moves to the new identifier).
+   */
+  onRelink(step: (from: string, to: string) => Promise<void>): () => void {
+    this.relinkSteps.add(step);
+    return () => this.relinkSteps.delete(step);
+  }
+
+  /**
+   * The record's battery, reached under another identifier (a browser that lost its permission
+   * hands out a new one when the battery is picked again). The record uses the device at once; it
+   * is stored with it once the steps have run, so should the app stop before, the old identifier
+   * is still stored and the next pick finishes the steps.
+   */
+  async relinkBattery(battery: BatteryObject, device: DeviceHandle): Promise<void> {
+    const from = battery.device.remoteId;
+    if (device.remoteId === from) return;
+    battery.device = device;
+    battery.bluetoothAddress = device.remoteId;
+    this.notifyListeners();
+    for (const step of [...this.relinkSteps]) {
+      try {
+        await step(from, device.remoteId);
+      } catch (error) {
+        console.log(`Moving ${battery.name} to ${device.remoteId} failed: ${describeError(error)}`);
+      }
+    }
+    await this.saveBatteries();
   }
 
   /** Files the battery under another location; its reading history stays (it is kept by device). */

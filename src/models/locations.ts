@@ -14,12 +14,11 @@ import {
   parseJson,
   requireInt,
   requireString,
-  SaveGuard,
-  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int, real } from '../utilities/number_format';
 import type { BatteryManager, RegistryOptions } from './batteries';
+import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the list of location texts. */
 export const locationsKey = 'locations';

@@ -1,6 +1,4 @@
-import type { AppContext } from '../app_context';
 import type { KeyValueStore } from '../platform/kv_store';
-import { routes } from '../routes';
 import { ChangeNotifier } from '../utilities/change_notifier';
 import {
   describeError,
@@ -12,13 +10,10 @@ import {
   requireBool,
   requireInt,
   requireString,
-  SaveGuard,
-  StoredForm,
   stringifyJson,
 } from '../utilities/json';
 import { int } from '../utilities/number_format';
-import { BatteryManager } from './batteries';
-import { LocationData, LocationManager, unassignedColor, unassignedLocationName } from './locations';
+import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the profiles' JSON text. */
 export const settingsKey = 'settings';
@@ -194,25 +189,8 @@ export class UserSettingsManager extends ChangeNotifier {
     return () => this.clearListeners.delete(listener);
   }
 
-  /**
-   * Forgets every battery and location (the built-in location comes back), keeps the profile, and
-   * leaves the first-run profile screen as the only screen. Returns once the removals are started.
-   */
-  clearAllData(context: AppContext): void {
-    console.log('Running clearAllData');
-    // The screens above the first one close with the reset of the stack below.
-
-    const batteries = context.managers.get(BatteryManager);
-    console.log('Doing forEach stuff');
-    const toRemove = [...batteries.batteries];
-    for (const battery of toRemove) {
-      console.log(`Removing ${battery.device.remoteId}`);
-      batteries.removeTargetBattery(battery);
-    }
-    console.log('Clearing battery data.');
-    batteries.batteries.splice(0);
-    // With nothing removed no save ran, and the store may still hold records that did not load.
-    if (toRemove.length === 0) batteries.saveBatteries().catch((error) => console.error(error));
+  /** Tells the `onClearAll` listeners that Clear Data has forgotten the batteries. */
+  tellCleared(): void {
     for (const listener of this.clearListeners) {
       try {
         listener();
@@ -220,15 +198,5 @@ export class UserSettingsManager extends ChangeNotifier {
         console.log(`Clearing failed: ${error}`);
       }
     }
-
-    const locations = context.managers.get(LocationManager);
-    console.log('Clearing location data.');
-    for (const location of [...locations.locations]) locations.removeLocation(location.name);
-    locations.locations.splice(0);
-    locations.addLocation(new LocationData({ name: unassignedLocationName, color: unassignedColor }));
-
-    this.saveSettings().catch((error) => console.error(error));
-    context.navigator.resetTo(routes.start);
-    this.notifyListeners();
   }
 }

@@ -1,8 +1,10 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral, useManager } from '../hooks/services';
+import { useCentral, useManager, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
+import { relinkPicked, type Ungranted, ungrantedBatteries } from '../models/battery_relink';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { ScanResultEntry, Unsubscribe } from '../platform/ble/central';
 import { DiscoveredBatteryCard, locationForNewBattery } from '../widgets/cards/card_discovered_battery';
@@ -29,8 +31,9 @@ export function batteryScanResults(results: readonly ScanResultEntry[]): ScanRes
 export function AddBatteryScreen({ locationName }: { locationName: string }) {
   const central = useCentral();
   const settings = useManager(UserSettingsManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
   // Redraws when a battery is registered, so the list follows the registry.
-  useManager(BatteryManager);
+  const registry = useManager(BatteryManager);
   const [searching, setSearching] = useState(false);
   const [foundDevices, setFoundDevices] = useState<readonly ScanResultEntry[]>([]);
   const [waitNote, setWaitNote] = useState<string | null>(null);
@@ -85,6 +88,11 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       })
       .catch((error: unknown) => console.log(`Could not read the location setting: ${error}`));
     const current = search.current;
+    // Asked before the user picks: a stored battery the browser forgot is taken back when picked.
+    const ungranted = ungrantedBatteries(registry, central).catch((error: unknown): Ungranted[] => {
+      console.log(`Could not ask which batteries are granted: ${error}`);
+      return [];
+    });
     const begin = () => {
       central
         .startScan({ timeoutMs: scanTimeoutMs })
@@ -92,6 +100,11 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
       current.unsubscribe = central.onScanResults((results) => {
         const batteries = batteryScanResults(results);
         if (screenActive.current) setFoundDevices(batteries);
+        if (batteries.length > 0) {
+          ungranted
+            .then((list) => relinkPicked(registry, batteries, list))
+            .catch((error: unknown) => console.log(`Re-linking failed: ${error}`));
+        }
         current.timers.push(
           setTimeout(() => {
             if (screenActive.current) setSearching(false);
@@ -128,6 +141,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
             disabled={searching}
             onClick={() => {
               console.log(`Current location: ${locationName}`);
+              scheduler.userActed();
               startBluetoothScan();
             }}
           >

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { useNavigator, useReadManager } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useNavigator, useReadManager } from '../context/use_services';
 import { LocationData, LocationManager } from '../models/locations';
-import { routes } from '../routes';
 import { LocalDateTime } from '../utilities/date_time';
 import { formatReal } from '../utilities/number_format';
 import { showMessage } from '../widgets/snackbar';

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigator, useReadManager } from '../hooks/services';
+import { useNavigator, useReadManager } from '../context/use_services';
 import { useReadings } from '../hooks/use_readings';
 import { WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonLabel, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useServices } from '../context/use_services';
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
 import { csvChunks, exportFileName } from '../history/export';
 import { historyKey } from '../history/recorder';
 import { hourMs } from '../history/sample';
-import { useServices } from '../hooks/services';
 import { useInterval } from '../hooks/use_interval';
 import type { BatteryObject } from '../models/batteries';
 import { faultsIn } from '../models/battery_faults';

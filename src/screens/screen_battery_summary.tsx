@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
-import { useManager, useNavigator, useReadManager } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useManager, useNavigator, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { useReadings, useRedrawAt } from '../hooks/use_readings';
 import { faultTextOf } from '../link/decoder';
@@ -9,7 +10,6 @@ import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { faultMeaning, faultNames } from '../models/battery_faults';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routes } from '../routes';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
 import {
   faultsNotReadText,
@@ -88,6 +88,8 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   useEffect(() => {
     if (!onStack) return;
     scheduler.pollingPaused = false;
+    // Opening the battery is the user's act: a pairing turned down may be asked for again.
+    scheduler.userActed(battery);
     console.log('Battery Summary Screen loaded!');
     console.log(`Looking at: ${battery.device.remoteId}`);
     return () => {

@@ -1,7 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
-import { useAdapterState, useManager, useNavigator, useReadManager, useServices } from '../hooks/services';
+import { routes } from '../context/routes';
+import {
+  useAdapterState,
+  useManager,
+  useNavigator,
+  useReadManager,
+  useServices,
+} from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
@@ -9,7 +16,6 @@ import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
 import { unassignedLocationName } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routes } from '../routes';
 import { defaultRefreshSeconds } from '../watch/battery_watch';
 import { BatterySortBar } from '../widgets/battery_sort_bar';
 import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';

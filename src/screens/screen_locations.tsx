@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { brandMark, images } from '../assets/images';
-import { useManager, useNavigator } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useManager, useNavigator } from '../context/use_services';
 import { LocationManager } from '../models/locations';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routes } from '../routes';
 import { SavedLocationCard } from '../widgets/cards/card_saved_location';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
-import type { AppContext } from '../app_context';
 import { makerLogo } from '../assets/images';
-import { useManager, useServices } from '../hooks/services';
+import type { AppContext } from '../context/app_context';
+import { homePath, routes } from '../context/routes';
+import { useManager, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { homePath, routes } from '../routes';
 import { AlertSettingsRows } from '../widgets/alert_settings_rows';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import {
@@ -14,6 +14,7 @@ import {
 import { Icon, type IconName } from '../widgets/icon';
 import { showMessage } from '../widgets/snackbar';
 import { IonToggle } from '../widgets/toolkit/form';
+import { clearAllData } from './settings_flows';
 import './screen_settings.css';
 import { BackTitleBar } from '../widgets/title_bar';
 
@@ -54,7 +55,7 @@ export function SettingsScreen() {
 
   const clearData = async () => {
     const sure = await ConfirmDialog.show('Are you sure you want to clear ALL data?');
-    if (sure) settings.clearAllData(services);
+    if (sure) clearAllData(settings, services);
   };
 
   const textRow = (label: string, value: string, icon: IconName, onTap: () => void) => (

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useEffect, useState } from 'react';
-import { useNavigator, useReadManager, useServices } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useNavigator, useReadManager, useServices } from '../context/use_services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { isEmailAddress } from '../models/email';
 import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
-import { routes } from '../routes';
 import { Glyph } from '../widgets/glyph';
 
 export function validateName(text: string): string | null {

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { images, makerLogo } from '../assets/images';
 import { deploymentSettings, websiteLabel } from '../config/deployment';
-import { useManager, useServices } from '../hooks/services';
+import { useManager, useServices } from '../context/use_services';
 import { UserSettingsManager } from '../models/settings';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { emailLaunchUri as supportMailUri } from '../utilities/encode_query';

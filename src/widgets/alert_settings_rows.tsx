@@ -1,7 +1,7 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager, notificationsRefusedMessage } from '../alerts/alert_manager';
-import { useManager, useServices } from '../hooks/services';
+import { useManager, useServices } from '../context/use_services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
 import { showMessage } from './snackbar';

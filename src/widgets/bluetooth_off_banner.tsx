@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useAdapterState, useCentral } from '../hooks/services';
+import { useAdapterState, useCentral } from '../context/use_services';
 import { turnOnAdapter } from './dialogs/dialog_bluetooth_off';
 import { Icon } from './icon';
 import './bluetooth_off_banner.css';

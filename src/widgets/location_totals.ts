@@ -1,7 +1,7 @@
 // A location card's summary of its batteries, from their readings: only fresh readings count.
 
+import { activeFaultCount } from '../models/battery_status';
 import { formatReal, roundHalfAwayFromZero } from '../utilities/number_format';
-import { activeFaultCount } from './battery_status';
 
 export interface TotalsBattery {
   location: string;

@@ -2,9 +2,9 @@
 // until the first answer the last reading from the history with its age; a value nothing has
 // read is shown as not read. Pure, so the rules are tested without a browser.
 
+import { activeFaultCount, type CardStatus, readingAgeText, waitingText } from '../models/battery_status';
 import { type Num, real } from '../utilities/number_format';
 import { type BatteryReadings, isFresh, oldestShownAt, staleAfterPeriods } from '../watch/reading';
-import { activeFaultCount, type CardStatus, readingAgeText, waitingText } from './battery_status';
 
 /** Shown in place of a value that no reply has carried. */
 export const notReadText = '–';

@@ -1,7 +1,7 @@
 import { menuController } from '@ionic/core/components';
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { MouseEvent, ReactNode } from 'react';
-import { useNavigator } from '../hooks/services';
+import { useNavigator } from '../context/use_services';
 import { IonMenuButton } from './toolkit/list';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { csvToSamples } from '../../src/history/csv';
 import { test as appTest, consoleLines, expect, profileJson, storeEntry, topPage } from './fixtures';
 import {
   BluetoothLab,
@@ -415,6 +417,86 @@ test.describe('real Web Bluetooth stack', () => {
       await expect(readings(page, 'BT-0022').first()).toHaveText('88%', { timeout: 12_000 });
       await expect(linkNote(page, 'BT-0022')).toHaveCount(0);
       await expect(card(page, 'BT-0022').getByRole('img', { name: 'Connected', exact: true })).toBeVisible();
+    });
+  });
+
+  test.describe('a battery the browser no longer grants', () => {
+    /** The battery's history over the last hour, as Export CSV gives it. */
+    async function exportedTimes(page: Page, name: string): Promise<number[]> {
+      await card(page, name).click();
+      await topPage(page).getByRole('button', { name: 'History', exact: true }).click();
+      const body = topPage(page).locator('.history-body');
+      await topPage(page).locator('ion-segment-button', { hasText: 'Last hour' }).click();
+      await expect(body).toHaveAttribute('data-state', 'ready', { timeout: 15_000 });
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        topPage(page).getByRole('button', { name: 'Export CSV' }).click(),
+      ]);
+      const samples = csvToSamples(readFileSync((await download.path())!, 'utf8'));
+      await page.goBack();
+      await page.goBack();
+      await expect(topPage(page).getByText('Connected Batteries')).toBeVisible();
+      return samples.map((s) => s.time);
+    }
+
+    test('says "pick it again"; picked in the chooser it is the same record again, with its history', async ({
+      page,
+      lab,
+    }) => {
+      test.setTimeout(90_000);
+      const bms = await lab.addBattery({ address: '0A:00:00:00:00:31', name: 'BT-0031' });
+      await startOnWebBluetooth(page, 1);
+      await addThroughChooser(page, lab, bms);
+      await expect(readings(page, 'BT-0031').first()).toHaveText('64%', { timeout: 5_000 });
+      await pollsAnswered(bms, 4, 10_000);
+      const oldId = (await pageDeviceIds(page))['BT-0031'];
+      const [before] = JSON.parse((await storeEntry(page, 'batteries')) ?? '[]') as Record<string, unknown>[];
+      const earlier = await exportedTimes(page, 'BT-0031');
+      expect(earlier.length).toBeGreaterThanOrEqual(3);
+
+      // The browser lets go of the battery (as a new profile, or its permission taken back, has it).
+      await page.evaluate(async () => {
+        const bluetooth = (
+          navigator as unknown as {
+            bluetooth: { getDevices(): Promise<{ name?: string; forget(): Promise<void> }[]> };
+          }
+        ).bluetooth;
+        const devices = await bluetooth.getDevices();
+        await devices.find((d) => d.name === 'BT-0031')?.forget();
+      });
+      await page.reload();
+      await lab.restoreAfterReload();
+      const note = card(page, 'BT-0031').getByTestId('link-note');
+      await expect(note).toHaveText('Pick it again under "Add Battery"', { timeout: 6_000 });
+      await expect(
+        card(page, 'BT-0031').getByRole('img', { name: 'Not connected', exact: true }),
+      ).toBeVisible();
+      await expect(card(page, 'BT-0031').getByRole('img', { name: 'Reconnecting' })).toHaveCount(0);
+
+      bms.set(reg.stateOfCharge, 71);
+      await topPage(page).getByText('Add Battery', { exact: true }).click();
+      lab.choose(bms.address);
+      await searchButton(page).click();
+      const chosen = found(page).filter({ hasText: 'BT-0031' });
+      await expect(chosen.locator('ion-button')).toHaveText('Added!');
+      await expect(chosen.locator('ion-button')).toHaveAttribute('disabled');
+      await page.goBack();
+
+      await expect(card(page, 'BT-0031')).toHaveCount(1);
+      await expect(readings(page, 'BT-0031').first()).toHaveText('71%', { timeout: 6_000 });
+      await expect(note).toHaveCount(0);
+      const newId = (await pageDeviceIds(page))['BT-0031'];
+      expect(newId).toBeTruthy();
+      expect(newId, 'the browser handed the battery out under a new identifier').not.toBe(oldId);
+      await expect
+        .poll(async () => JSON.parse((await storeEntry(page, 'batteries')) ?? '[]'))
+        .toEqual([{ ...before, bluetoothAddress: newId, deviceMAC: newId }]);
+
+      // The history from before is the record's still: every sample once, the new ones after it.
+      const later = await exportedTimes(page, 'BT-0031');
+      expect(later.slice(0, earlier.length)).toEqual(earlier);
+      expect(later.every((time, i) => i === 0 || time > (later[i - 1] ?? 0))).toBe(true);
+      expect(later.length).toBeGreaterThan(earlier.length);
     });
   });
 });

@@ -10,8 +10,8 @@ import {
   buildTicketFields,
   multipartContentType,
   type TicketValues,
-} from '../../src/utilities/ticket_body';
-import { submitTicket } from '../../src/utilities/ticket_submission';
+} from '../../src/ticket/ticket_body';
+import { submitTicket } from '../../src/ticket/ticket_submission';
 import { type Helpdesk, startHelpdesk } from './server.mjs';
 
 const apiKey = 'Zx9Yw8Vu7Ts6Rq5Po4N';

@@ -23,6 +23,11 @@ export interface ScriptedDeviceOptions {
   failMs?: number;
   /** The MTU exchange never calls back, so connect never resolves (it ends by its time-out). */
   mtuNeverReported?: boolean;
+  /**
+   * Notifications need a bond: while unbonded, turning them on shows Android's pairing prompt,
+   * which the user answers after `pairingMs` as `pairingAnswer` says.
+   */
+  needsPairing?: boolean;
 }
 
 export interface NativeCall {
@@ -42,6 +47,9 @@ export const nativeTiming = {
   /** The plugin's Android default for connect when the caller gives none. */
   connectTimeoutMs: 10_000,
 };
+
+/** How long the user looks at a pairing prompt before answering it. */
+const pairingMs = 2_000;
 
 const methods = [
   'initialize',
@@ -87,6 +95,11 @@ class ScriptedDevice {
   readonly unit: BmsUnit;
   readonly writes: { at: number; hex: string }[] = [];
   failConnects: number;
+  bonded = false;
+  /** How the user answers the next pairing prompts. */
+  pairingAnswer: 'cancel' | 'pair' = 'cancel';
+  /** When a pairing prompt came up. */
+  readonly pairingPrompts: number[] = [];
 
   constructor(readonly options: ScriptedDeviceOptions) {
     this.unit = new BmsUnit({ registers: options.registers });
@@ -270,6 +283,7 @@ export class ScriptedNativeBle {
           return {};
         });
       case 'startNotifications':
+        if (device!.options.needsPairing && !device!.bonded) return this.pairThenNotify(device!);
         return this.gatt(device!, nativeTiming.notifyOnMs, () => {
           device!.notifying = true;
           return {};
@@ -317,6 +331,18 @@ export class ScriptedNativeBle {
         device.unit.linkReset();
         resolve({});
       }, device.options.connectMs ?? nativeTiming.connectMs);
+    });
+  }
+
+  /** The descriptor write raises the pairing prompt; a dismissed one fails the call as the plugin does. */
+  private pairThenNotify(device: ScriptedDevice): Promise<unknown> {
+    device.pairingPrompts.push(Date.now());
+    return this.gatt(device, pairingMs, () => {
+      if (device.pairingAnswer === 'cancel')
+        throw new NativeError('Pairing request was cancelled by the user.');
+      device.bonded = true;
+      device.notifying = true;
+      return {};
     });
   }
 

@@ -167,3 +167,56 @@ describe('permissions, location and the scan limit', () => {
     expect(waits[5]).toBe(10_500);
   });
 });
+
+describe('a pairing prompt the user turns down', () => {
+  const prompts = (id: string) => native.device(id).pairingPrompts.length;
+
+  it.each([
+    ['opening the battery', (s: WriteSchedulerManager, b: BatteryObject) => s.userActed(b)],
+    ['a search or an add', (s: WriteSchedulerManager) => s.userActed()],
+  ])('comes back only after the user acts (%s); paired then, the battery is read', async (_, act) => {
+    await loadPlugin([
+      { id: A, needsPairing: true, registers: { '0xD025': 1326 } },
+      { id: B, registers: { '0xD025': 1310 } },
+    ]);
+    const central = new CapacitorCentral({ isWeb: false });
+    const b = battery(central, A);
+    const other = battery(central, B);
+    const scheduler = new WriteSchedulerManager();
+    const timer = startRefreshTimer({ refreshSeconds: 1, batteries: () => [b, other], scheduler });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(prompts(A)).toBe(1);
+    expect(scheduler.linkFor(b).problem).toBe('pairingCancelled');
+    expect(b.device.isConnected).toBe(false);
+    expect(b.reconnectCount).toBe(0); // the battery did nothing wrong: no "Reconnecting"
+    expect(connectTimes(A)).toHaveLength(1);
+    expect(other.voltage.value).toBe(13.1);
+
+    // Another battery opened is no answer for this one.
+    scheduler.userActed(other);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(prompts(A)).toBe(1);
+
+    native.device(A).pairingAnswer = 'pair';
+    act(scheduler, b);
+    await vi.advanceTimersByTimeAsync(10_000);
+    timer.cancel();
+    expect(prompts(A)).toBe(2);
+    expect(b.voltage.value).toBe(13.26);
+    expect(scheduler.linkFor(b).problem).toBeNull();
+  });
+
+  it('turned down again after a user action: one more prompt, then quiet again', async () => {
+    await loadPlugin([{ id: A, needsPairing: true }]);
+    const central = new CapacitorCentral({ isWeb: false });
+    const b = battery(central, A);
+    const scheduler = new WriteSchedulerManager();
+    const timer = startRefreshTimer({ refreshSeconds: 1, batteries: () => [b], scheduler });
+    await vi.advanceTimersByTimeAsync(20_000);
+    scheduler.userActed();
+    await vi.advanceTimersByTimeAsync(40_000);
+    timer.cancel();
+    expect(prompts(A)).toBe(2);
+    expect(scheduler.linkFor(b).problem).toBe('pairingCancelled');
+  });
+});

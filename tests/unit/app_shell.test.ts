@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Registries } from '../../src/context/registries';
+import { AdapterStateHolder, AppManagers, CentralHolder } from '../../src/context/services';
 import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { BleCentral } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
-import { Registries } from '../../src/registries';
-import { AdapterStateHolder, AppManagers, CentralHolder } from '../../src/services';
 import { ChangeNotifier } from '../../src/utilities/change_notifier';
 import { MaterialSchemeUtils } from '../../src/widgets/theme';
 import { darkScheme, lightScheme } from '../../src/widgets/theme_define';

@@ -15,8 +15,8 @@ import {
 import { HistoryClock } from '../../src/history/history_clock';
 import { HistoryStore } from '../../src/history/history_store';
 import type { Sample } from '../../src/history/sample';
-import { draftKeys } from '../../src/models/ticket_draft_store';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { draftKeys } from '../../src/ticket/ticket_draft_store';
 
 // Every stored key, in forms the app writes and forms it only keeps: unknown members, numbers
 // spelled oddly, texts that are not JSON, an unreadable text's backup, a key of a later version.

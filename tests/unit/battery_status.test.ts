@@ -5,7 +5,7 @@ import {
   faultCountLabel,
   readingAgeText,
   waitingText,
-} from '../../src/widgets/battery_status';
+} from '../../src/models/battery_status';
 
 describe('card status', () => {
   it.each([

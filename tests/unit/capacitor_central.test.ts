@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleLibraryError, BlePlatformError, type ConnectionState } from '../../src/platform/ble/central';
+import {
+  BleLibraryError,
+  BlePlatformError,
+  type ConnectionState,
+  DeviceNotGrantedError,
+} from '../../src/platform/ble/central';
 
 // The plugin replaced by a scriptable stand-in: each call is a mock the test can steer.
 const plugin = vi.hoisted(() => {
@@ -253,6 +258,7 @@ describe('device link', () => {
 
   it('on the web looks the device up first, takes the assumed MTU and skips the missing calls', async () => {
     const device = new CapacitorCentral({ isWeb: true }).deviceFromId(id);
+    plugin.client.getDevices.mockResolvedValueOnce([{ deviceId: id }] as never);
     const noMtu = coded('UNAVAILABLE', 'getMtu is not available on web.');
     plugin.client.getMtu.mockRejectedValueOnce(noMtu).mockRejectedValueOnce(noMtu);
     await device.connect({ mtu: 27, autoConnect: false });
@@ -263,6 +269,28 @@ describe('device link', () => {
     await expect(device.discoverServices()).resolves.toBeUndefined();
     expect(plugin.client.discoverServices).not.toHaveBeenCalled();
     expect(plugin.client.getServices).not.toHaveBeenCalled();
+  });
+});
+
+describe('a device the browser no longer grants', () => {
+  it.each([
+    ['lists other devices only', () => Promise.resolve([{ deviceId: 'someone else' }]), true],
+    ['lists nothing', () => Promise.resolve([]), true],
+    // Without the browser's list nothing is known: the connect itself is the test.
+    ['cannot list', () => Promise.reject(new Error('getDevices is not a function')), false],
+  ])('the browser %s: not granted %s', async (_, answer, notGranted) => {
+    const device = new CapacitorCentral({ isWeb: true }).deviceFromId(id);
+    plugin.client.getDevices.mockImplementationOnce(answer as never);
+    const connecting = device.connect({ mtu: 27, autoConnect: false });
+    if (notGranted) {
+      await expect(connecting).rejects.toBeInstanceOf(DeviceNotGrantedError);
+      expect(plugin.client.connect).not.toHaveBeenCalled();
+      expect(plugin.client.disconnect).not.toHaveBeenCalled();
+      expect(device.isConnected).toBe(false);
+    } else {
+      await connecting;
+      expect(device.isConnected).toBe(true);
+    }
   });
 });
 

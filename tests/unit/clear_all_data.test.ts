@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/app_context';
+import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/context/app_context';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager, locationsKey, unassignedColor } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { clearAllData } from '../../src/screens/settings_flows';
 
 const profileText =
   '{"User Settings 1":{"name":"Ann","email":"ann@example.com","phone":"555","isInstaller":true,"darkMode":true,"skipInfo":true,"refresh":7}}';
@@ -84,7 +85,7 @@ describe('clearAllData', () => {
     settings.addListener(() => settingsNotices++);
     const context: AppContext = { managers, navigator };
 
-    settings.clearAllData(context);
+    clearAllData(settings, context);
     await flush();
 
     expect(events).toEqual([
@@ -114,7 +115,7 @@ describe('clearAllData', () => {
   it('with nothing registered still logs every line and stores the empty registries', async () => {
     const { store, settings, managers } = await setUp({});
     const { events, navigator } = recorder();
-    settings.clearAllData({ managers, navigator });
+    clearAllData(settings, { managers, navigator });
     await flush();
     expect(events).toEqual([
       'Running clearAllData',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogLayer } from '../../src/widgets/dialogs/dialog_layer';
+import { DialogLayer } from '../../src/context/dialog_layer';
 
 afterEach(() => {
   vi.useRealTimers();

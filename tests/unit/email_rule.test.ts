@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isEmailAddress } from '../../src/models/email';
-import { validateEmail as ticketEmailCheck } from '../../src/models/ticket_validation';
 import { validateEmail as firstRunEmailCheck } from '../../src/screens/screen_start';
+import { validateEmail as ticketEmailCheck } from '../../src/ticket/ticket_validation';
 import { isValidEmail as profileEmailCheck } from '../../src/widgets/dialogs/dialog_edit_settings';
 
 // One e-mail rule for the first-run screen, the profile in Settings and the ticket form.

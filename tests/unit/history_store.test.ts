@@ -9,7 +9,7 @@ import {
   historyOffUnwritten,
   retentionMs,
 } from '../../src/history/history_store';
-import { dayMs, hourMs, minuteMs, type Sample } from '../../src/history/sample';
+import { dayMs, hourMs, minuteMs, normalizeSample, type Sample } from '../../src/history/sample';
 import { fakeClocks } from './fake_clocks';
 
 const t0 = Date.UTC(2026, 10, 1, 8, 0, 0);
@@ -243,6 +243,84 @@ describe('forgetting', () => {
     store.record('A', sample(t0 + 9000));
     await store.flush();
     expect(await store.samples('A', t0, t0 + hourMs)).toHaveLength(1);
+  });
+});
+
+describe('a battery that comes back under a new identifier takes its history along', () => {
+  const all = (store: HistoryStore, id: string) => store.samples(id, 0, t0 + dayMs);
+  const times = (samples: readonly Sample[]) => samples.map((s) => s.time);
+  /** Three days of samples 20 minutes apart, over four calendar days, each told apart by its charge. */
+  const past = Array.from({ length: 3 * 24 * 3 }, (_, i) =>
+    sample(t0 - 2 * dayMs + i * 20 * minuteMs + (i % 7) * 1000, { stateOfCharge: i % 100 }),
+  );
+
+  it('moves every sample, those still waiting included, and leaves the other batteries alone', async () => {
+    const { store, factory } = await openStore();
+    for (const s of past) store.record('old', s);
+    store.record('other', sample(t0 + 5_000));
+    await store.flush();
+    store.record('old', sample(t0 + dayMs - 1_000, { faults: 0x04 }));
+    const before = await store.overview('old', 0, t0 + dayMs);
+
+    await store.move('old', 'new');
+    const { store: disk } = await openStore(factory);
+    for (const reader of [store, disk]) {
+      expect(await all(reader, 'new')).toEqual(await all(store, 'new'));
+      expect(times(await all(reader, 'new'))).toEqual([...past.map((s) => s.time), t0 + dayMs - 1_000]);
+      expect(await all(reader, 'old')).toEqual([]);
+      expect(await reader.overview('new', 0, t0 + dayMs)).toEqual(before);
+      expect(await reader.batteryIds()).toEqual(['new', 'other']);
+      expect(times(await all(reader, 'other'))).toEqual([t0 + 5_000]);
+    }
+    expect((await disk.latest('new'))?.faults).toBe(0x04);
+    expect(await disk.firstTime('new')).toBe(past[0]?.time);
+  });
+
+  it('merges into what the new identifier holds already: a moment under both is kept and counted once', async () => {
+    const { store } = await openStore();
+    const minute = t0 + 3 * minuteMs;
+    for (const offset of [0, 10_000, 20_000]) store.record('old', sample(minute + offset, { current: -1 }));
+    for (const offset of [20_000, 40_000]) store.record('new', sample(minute + offset, { current: 2 }));
+    await store.flush();
+    await store.move('old', 'new');
+    // Recording goes on under the new identifier, into the rows the move rewrote.
+    store.record('new', sample(minute + 50_000, { current: 3 }));
+    await store.flush();
+    const samples = await all(store, 'new');
+    expect(samples.map((s) => [s.time - minute, s.current])).toEqual([
+      [0, -1],
+      [10_000, -1],
+      [20_000, -1],
+      [40_000, 2],
+      [50_000, 3],
+    ]);
+    const [summary] = await store.overview('new', minute, minute + minuteMs);
+    expect(summary?.count).toBe(5);
+    expect(summary?.current).toEqual([-1, 3]);
+  });
+
+  it('stopped midway, loses and doubles nothing; run again, it finishes', async () => {
+    const { store, factory } = await openStore();
+    for (const s of past) store.record('old', s);
+    await store.flush();
+    // The app stops as the third day's transaction would begin.
+    const db = (store as unknown as { db: { transaction: (...args: unknown[]) => Promise<unknown> } }).db;
+    const transaction = db.transaction.bind(db);
+    let begun = 0;
+    db.transaction = (...args) =>
+      ++begun === 3 ? Promise.reject(new Error('stopped')) : transaction(...args);
+    await expect(store.move('old', 'new')).rejects.toThrow('stopped');
+    store.close();
+
+    const { store: next } = await openStore(factory);
+    const left = await all(next, 'old');
+    const moved = await all(next, 'new');
+    expect(left.length).toBeGreaterThan(0);
+    expect(moved.length).toBeGreaterThan(0);
+    expect(times([...moved, ...left]).sort((x, y) => x - y)).toEqual(past.map((s) => s.time));
+    await next.move('old', 'new');
+    expect(await all(next, 'new')).toEqual(past.map(normalizeSample));
+    expect(await all(next, 'old')).toEqual([]);
   });
 });
 

@@ -1,14 +1,15 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/app_context';
+import { clearHistoryWith, forgetHistoryWith } from '../../src/app/history_wiring';
+import type { AppContext, AppNavigator, ManagerLookup, ManagerType } from '../../src/context/app_context';
 import { HistoryStore } from '../../src/history/history_store';
 import type { Sample } from '../../src/history/sample';
-import { clearHistoryWith, forgetHistoryWith } from '../../src/history/wiring';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
+import { clearAllData } from '../../src/screens/settings_flows';
 import { fakeClocks } from './fake_clocks';
 
 const record = (name: string, id: string) =>
@@ -76,7 +77,7 @@ describe('history goes with the battery', () => {
     const { settings, managers, has } = await setUp();
     const navigator = { popToFirst: () => {}, resetTo: () => {} } as unknown as AppNavigator;
     const context: AppContext = { managers, navigator };
-    settings.clearAllData(context);
+    clearAllData(settings, context);
     await vi.waitFor(async () => {
       for (const id of ['AA:01', 'AA:02', 'AA:09']) expect(await has(id)).toBe(false);
     });

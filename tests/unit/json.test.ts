@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { keepUnreadable } from '../../src/models/stored_record';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import {
   type JsonObject,
   type JsonValue,
-  keepUnreadable,
   numFromJsonText,
   optionalInt,
   optionalNum,

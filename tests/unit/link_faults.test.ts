@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { readSleepParametersFrame, writeCommands } from '../../src/link/frames';
 import { manageBatteries, WriteSchedulerManager } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
+import {
+  type ConnectionState,
+  type DeviceHandle,
+  DeviceNotGrantedError,
+} from '../../src/platform/ble/central';
 import { SimulatedCentral } from '../../src/platform/ble/simulated_central';
 import { BmsSimulator, type SimBatteryEntry } from '../../src/sim';
 import { int, real } from '../../src/utilities/number_format';
@@ -221,5 +226,50 @@ describe('bad radio', () => {
     expect(sim.framesReceived(id1).length).toBe(12);
     expect(readings(b)).toEqual(expected(1));
     expect(b.replyPending).toBe(false);
+  });
+});
+
+describe('a device the browser no longer grants', () => {
+  /** A stored identifier the browser forgot: every connect is refused before the radio is used. */
+  function forgotten(remoteId: string) {
+    const connects: number[] = [];
+    const handle = {
+      remoteId,
+      platformName: '',
+      isConnected: false,
+      mtuNow: 23,
+      disconnectReason: null,
+      onConnectionState: (listener: (state: ConnectionState) => void) => {
+        listener('disconnected');
+        return () => {};
+      },
+      cancelWhenDisconnected: (unsubscribe: () => void) => unsubscribe(),
+      connect: () => {
+        connects.push(Date.now());
+        return Promise.reject(new DeviceNotGrantedError(remoteId));
+      },
+      disconnect: () => Promise.resolve(),
+    } as unknown as DeviceHandle;
+    return { handle, connects };
+  }
+
+  it('says "pick it again", counts no reconnects and backs off nothing; picked again, it is polled', async () => {
+    const b = battery(id1, 1);
+    const old = forgotten('forgotten-id');
+    b.device = old.handle;
+    const told: BatteryObject[] = [];
+    scheduler.onLinkHealth((changed) => told.push(changed));
+    for (let i = 0; i < 4; i++) await cycle([b]);
+    expect(scheduler.linkFor(b).problem).toBe('notGranted');
+    expect(told).toEqual([b]);
+    expect(b.reconnectCount).toBe(0);
+    expect(old.connects).toHaveLength(4);
+
+    // The record takes the device picked in the chooser (as the registry's re-link does).
+    b.device = central.deviceFromId(id1);
+    expect(scheduler.linkFor(b).problem).toBeNull();
+    await cycle([b]);
+    expect(readings(b)).toEqual(expected(1));
+    expect(old.connects).toHaveLength(4);
   });
 });

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { BatteryManager, BatteryObject, batteriesKey } from '../../src/models/batteries';
 import { LocationData, LocationManager, locationsKey } from '../../src/models/locations';
 import { profileKey, settingsKey, UserSettings, UserSettingsManager } from '../../src/models/settings';
+import { changesNotStoredMessage } from '../../src/models/stored_record';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { LocalDateTime } from '../../src/utilities/date_time';
-import { changesNotStoredMessage } from '../../src/utilities/json';
 import { int, type Num, real } from '../../src/utilities/number_format';
 
 // Whatever the app stores must load again as the same values, and whatever it loaded but does not

@@ -9,7 +9,7 @@ import {
   isValidBoundary,
   randomBoundary,
   type TicketValues,
-} from '../../src/utilities/ticket_body';
+} from '../../src/ticket/ticket_body';
 
 const emptyTicket: TicketValues = {
   name: '',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocationData, unassignedLocationName } from '../../src/models/locations';
+import { CachedKeyValueStore, MemoryBackend, type RawTextBackend } from '../../src/platform/kv_store';
 import {
   type AppTicket,
   applyLocation,
@@ -10,10 +11,9 @@ import {
   normaliseBatteryCount,
   TicketDraft,
   ticketToSend,
-} from '../../src/models/ticket_draft';
-import { clearTicket, draftKeys, retrieveTicket, saveTicket } from '../../src/models/ticket_draft_store';
-import { SubjectLabel, subjectLabels, VoltageLabel, voltageLabels } from '../../src/models/ticket_options';
-import { CachedKeyValueStore, MemoryBackend, type RawTextBackend } from '../../src/platform/kv_store';
+} from '../../src/ticket/ticket_draft';
+import { clearTicket, draftKeys, retrieveTicket, saveTicket } from '../../src/ticket/ticket_draft_store';
+import { SubjectLabel, subjectLabels, VoltageLabel, voltageLabels } from '../../src/ticket/ticket_options';
 
 const profile = { name: 'Pat Jones', email: 'pat@example.com', phone: '9021234567' };
 

@@ -2,9 +2,9 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryStore } from '../../src/history/history_store';
 import { dayMs, hourMs, minuteMs, type Sample } from '../../src/history/sample';
-import { recentReadingsLines, ticketEvidence } from '../../src/history/ticket_evidence';
 import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
+import { recentReadingsLines, ticketEvidence } from '../../src/ticket/ticket_evidence';
 
 const now = Date.UTC(2026, 11, 20, 12, 0, 0);
 const at = (time: number, over: Partial<Sample> = {}): Sample => ({

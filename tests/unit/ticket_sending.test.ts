@@ -2,13 +2,13 @@ import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/cor
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpdeskSettings } from '../../src/config/deployment';
 import { FetchHttpClient, type HttpClient, NativeHttpClient } from '../../src/platform/http';
-import type { TicketValues } from '../../src/utilities/ticket_body';
+import type { TicketValues } from '../../src/ticket/ticket_body';
 import {
   TicketSender,
   type TicketSubmissionDeps,
   ticketMaybeSentMessage,
   ticketTimeoutMs,
-} from '../../src/utilities/ticket_submission';
+} from '../../src/ticket/ticket_submission';
 
 // A ticket is sent once, ends within a bounded time, and on a phone goes through the HTTP plugin
 // with redirects off and both time-outs set.

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HelpdeskSettings } from '../../src/config/deployment';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
-import { buildDescription, type TicketValues } from '../../src/utilities/ticket_body';
+import { buildDescription, type TicketValues } from '../../src/ticket/ticket_body';
 import {
   submitTicket,
   type TicketSubmissionDeps,
   ticketFailedMessage,
   ticketMaybeSentMessage,
-} from '../../src/utilities/ticket_submission';
+} from '../../src/ticket/ticket_submission';
 
 const apiKey = 'AbCdEfGhIjKlMnOpQrS';
 const password = 'qwertzui';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyTicket } from '../../src/models/ticket_draft';
+import { emptyTicket } from '../../src/ticket/ticket_draft';
 import {
   submitQuestion,
   validateEmail,
@@ -8,7 +8,7 @@ import {
   validatePhone,
   validateSubOther,
   validateTicket,
-} from '../../src/models/ticket_validation';
+} from '../../src/ticket/ticket_validation';
 
 const invalidEmail = 'Please enter a valid email address';
 const invalidPhone = 'Please enter a valid phone number, do not include "+"';

@@ -29,7 +29,7 @@ vi.mock('@capacitor-community/bluetooth-le', () => ({
 }));
 
 const { CapacitorCentral } = await import('../../src/platform/ble/capacitor_central');
-const { wantsWebBluetooth } = await import('../../src/platform/ble/index');
+const { wantsWebBluetooth } = await import('../../src/app/ble_central');
 
 const svc = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const logs: string[] = [];

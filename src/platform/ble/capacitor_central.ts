@@ -16,6 +16,7 @@ import {
   type ConnectionState,
   type ConnectOptions,
   type DeviceHandle,
+  DeviceNotGrantedError,
   type LogLevel,
   type ScanResultEntry,
   type Unsubscribe,
@@ -439,14 +440,18 @@ class CapacitorDevice implements DeviceHandle {
   private async _connect(options: ConnectOptions): Promise<void> {
     if (this._connected) return;
     const id = this.remoteId;
-    if (this._central.isWeb) {
-      // After a reload the web only knows devices it has been handed again.
-      await this._central
-        .call('getDevices', () => BleClient.getDevices([id]))
-        .catch((error: unknown) => console.log(`Device ${id} not known to the browser: ${error}`));
-    }
     let dropped = false;
     try {
+      if (this._central.isWeb) {
+        // After a reload the web only knows devices it has been handed again.
+        const granted = await this._central
+          .call('getDevices', () => BleClient.getDevices([id]))
+          .catch((error: unknown) => {
+            console.log(`Device ${id} not known to the browser: ${error}`);
+            return null;
+          });
+        if (granted && !granted.some((device) => device.deviceId === id)) throw new DeviceNotGrantedError(id);
+      }
       await this._central.call('connect', () =>
         BleClient.connect(
           id,
@@ -466,7 +471,11 @@ class CapacitorDevice implements DeviceHandle {
     } catch (error) {
       // Cancel an attempt the platform may still be making, and leave nothing behind: a failed
       // attempt is a disconnection as far as listeners and cancellations go.
-      BleClient.disconnect(id).catch((e: unknown) => console.log(`Could not cancel connecting ${id}: ${e}`));
+      if (!(error instanceof DeviceNotGrantedError)) {
+        BleClient.disconnect(id).catch((e: unknown) =>
+          console.log(`Could not cancel connecting ${id}: ${e}`),
+        );
+      }
       this._reason = `connection failed: ${error instanceof Error ? error.message : String(error)}`;
       this._listeners.disconnected();
       throw error;

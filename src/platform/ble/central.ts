@@ -46,6 +46,18 @@ export class BlePlatformError extends Error {
   }
 }
 
+/**
+ * The browser no longer lets the app reach this device (its permission went with a new profile or
+ * was revoked); only picking the battery in the device chooser again gives it back, under a new
+ * identifier.
+ */
+export class DeviceNotGrantedError extends Error {
+  constructor(readonly remoteId: string) {
+    super(`${remoteId} is not granted by the browser`);
+    this.name = 'DeviceNotGrantedError';
+  }
+}
+
 export interface ConnectOptions {
   /** MTU to request while connecting; null leaves it to the platform. */
   mtu: number | null;

@@ -1,6 +1,7 @@
 import { memo, useId } from 'react';
 import { useReadings, useRedrawAt } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
+import { faultCountLabel } from '../../models/battery_status';
 import {
   chargeColorArgb,
   currentIcon,
@@ -11,7 +12,6 @@ import {
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
-import { faultCountLabel } from '../battery_status';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
 import { nextStatusChange, readingStatus } from '../reading_view';

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { useReadManager } from '../../hooks/services';
+import { useReadManager } from '../../context/use_services';
+import { WriteSchedulerManager } from '../../link/poll_scheduler';
 import { BatteryManager, BatteryObject } from '../../models/batteries';
 import { unassignedLocationName } from '../../models/locations';
 import type { ScanResultEntry } from '../../platform/ble/central';
@@ -62,10 +63,13 @@ function SignalStrength({ rssi }: { rssi: number }) {
 /** One found device: its name, its signal, and "Add", or the disabled "Added!" once it is registered. */
 export function DiscoveredBatteryCard({ result, location }: { result: ScanResultEntry; location: string }) {
   const registry = useReadManager(BatteryManager);
+  const scheduler = useReadManager(WriteSchedulerManager);
   // Made afresh at every draw, so a battery added later carries the time of the last draw.
   const battery = batteryFromScanResult(result, location);
   const checkIsSaved = () => registry.batteries.some((b) => b.bluetoothAddress === battery.bluetoothAddress);
-  const [isSaved, setIsSaved] = useState(checkIsSaved);
+  // Looked at again at every draw: a stored battery picked again is taken back while the card shows.
+  const [added, setAdded] = useState(false);
+  const isSaved = added || checkIsSaved();
   return (
     <div className="discovered-card" data-testid="discovered-card">
       <Icon name="battery_full" size={32} />
@@ -76,7 +80,8 @@ export function DiscoveredBatteryCard({ result, location }: { result: ScanResult
         disabled={isSaved}
         onClick={() => {
           registry.saveBattery(battery);
-          setIsSaved(true);
+          scheduler.userActed();
+          setAdded(true);
         }}
       >
         {isSaved ? 'Added!' : 'Add'}

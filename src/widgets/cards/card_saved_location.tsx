@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { useManager, useNavigator } from '../../hooks/services';
+import { routes } from '../../context/routes';
+import { useManager, useNavigator } from '../../context/use_services';
 import { type LocationData, LocationManager } from '../../models/locations';
 import { profileKey, UserSettingsManager } from '../../models/settings';
-import { routes } from '../../routes';
 import { argbToCss, readableTextOn } from '../colors';
 import { ConfirmDialog } from '../dialogs/dialog_confirm';
 import { Icon } from '../icon';

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { useReadManager } from '../../hooks/services';
+import { useReadManager } from '../../context/use_services';
 import { linkProblemText } from '../../link/link_health';
 import { WriteSchedulerManager } from '../../link/poll_scheduler';
 import type { BatteryObject } from '../../models/batteries';

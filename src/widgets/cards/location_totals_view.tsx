@@ -1,4 +1,4 @@
-import { useManager, useServices } from '../../hooks/services';
+import { useManager, useServices } from '../../context/use_services';
 import { useDerivedReadings, useRedrawAt } from '../../hooks/use_readings';
 import { refreshPeriodMs } from '../../link/poll_scheduler';
 import { BatteryManager } from '../../models/batteries';

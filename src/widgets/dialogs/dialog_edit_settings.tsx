@@ -1,8 +1,8 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
+import type { Services } from '../../context/services';
 import { isEmailAddress } from '../../models/email';
 import { UserSettingsManager } from '../../models/settings';
-import type { Services } from '../../services';
 import { showMessage } from '../snackbar';
 import { labelDialog } from './dialog_label';
 import { showMessageDialog } from './dialog_message';

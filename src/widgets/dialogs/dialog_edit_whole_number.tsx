@@ -1,4 +1,4 @@
-import type { Services } from '../../services';
+import type { Services } from '../../context/services';
 import { EditDialog, parseWholeNumber, refusal } from './dialog_edit_settings';
 
 // A whole number of the settings (the alert thresholds) in the same dialog as the profile's refresh

@@ -3,11 +3,19 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { useAdapterState, useManager, useServices } from './hooks/services';
-import { useSystemDark } from './hooks/use_system_dark';
-import { profileKey, UserSettingsManager } from './models/settings';
-import { NavigatorBridge, routes } from './navigator';
-import type { AdapterState } from './platform/ble/central';
+import { DialogOutlet } from '../context/dialog_layer';
+import { NavigatorBridge, routes } from '../context/navigator';
+import { type RouteName, routeNames, routeTable } from '../context/routes';
+import { useAdapterState, useManager, useServices } from '../context/use_services';
+import { useSystemDark } from '../hooks/use_system_dark';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import type { AdapterState } from '../platform/ble/central';
+import { StartScreen } from '../screens/screen_start';
+import { UpdatePrompt } from '../web_app/update_prompt';
+import { showBluetoothPermissionDialog } from '../widgets/dialogs/dialog_bluetooth_permission';
+import { RootMessageArea } from '../widgets/snackbar';
+import { applyTheme, darkTheme, lightTheme } from '../widgets/theme';
+import { CustomDrawer, carriesDrawer } from './drawer';
 import {
   BackupScreen,
   LocationsScreen,
@@ -25,15 +33,7 @@ import {
   SupportScreen,
   TicketScreen,
 } from './route_screens';
-import { type RouteName, routeNames, routeTable } from './routes';
-import { SplashScreen } from './screens/screen_splash';
-import { StartScreen } from './screens/screen_start';
-import { UpdatePrompt } from './web_app/update_prompt';
-import { showBluetoothPermissionDialog } from './widgets/dialogs/dialog_bluetooth_permission';
-import { DialogOutlet } from './widgets/dialogs/dialog_layer';
-import { CustomDrawer, carriesDrawer } from './widgets/drawer';
-import { RootMessageArea } from './widgets/snackbar';
-import { applyTheme, darkTheme, lightTheme } from './widgets/theme';
+import { SplashScreen } from './screen_splash';
 
 /** The screen of every route of the table. */
 const screens: Record<RouteName, ReactElement> = {

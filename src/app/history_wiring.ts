@@ -1,15 +1,15 @@
 // Connects the reading history to the rest of the app: replies in, forgetting and Clear Data out.
 
+import { HistoryStore } from '../history/history_store';
+import { ReadingHistory } from '../history/reading_history';
+import { HistoryRecorder, historyKey } from '../history/recorder';
+import { recordInOneTab } from '../history/recording_tab';
+import { localStorageStash } from '../history/sample_stash';
 import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
 import { onLeaving } from '../platform/app_lifecycle';
 import { createFileExporter } from '../platform/file_export';
 import { Snackbar, snackBarKeyA } from '../widgets/snackbar';
-import { HistoryStore } from './history_store';
-import { ReadingHistory } from './reading_history';
-import { HistoryRecorder, historyKey } from './recorder';
-import { recordInOneTab } from './recording_tab';
-import { localStorageStash } from './sample_stash';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
@@ -46,6 +46,11 @@ export function forgetHistoryWith(batteries: BatteryManager, history: HistorySto
     if (batteries.batteries.some((other) => historyKey(other) === key)) return;
     history.forget(key).catch(logError('Deleting the reading history failed'));
   });
+}
+
+/** A battery reached under a new identifier keeps its history: it moves to the new key. */
+export function moveHistoryWith(batteries: BatteryManager, history: HistoryStore): void {
+  batteries.onRelink((from, to) => history.move(from, to));
 }
 
 export function clearHistoryWith(settings: UserSettingsManager, history: HistoryStore): void {

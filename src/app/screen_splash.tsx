@@ -5,10 +5,10 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useReadManager, useServices } from '../hooks/services';
+import { routes } from '../context/routes';
+import { useReadManager, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { ConnectedBatteriesScreen, LocationsScreen } from '../route_screens';
-import { routes } from '../routes';
+import { ConnectedBatteriesScreen, LocationsScreen } from './route_screens';
 
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 

@@ -2,10 +2,10 @@
 // and handed to the ticket screen through the services (leaving the screen keeps them); its
 // storage and its checks are in ticket_draft_store.ts and ticket_validation.ts.
 
+import type { LocationData } from '../models/locations';
+import { unassignedLocationName } from '../models/locations';
 import { ChangeNotifier } from '../utilities/change_notifier';
-import type { TicketValues } from '../utilities/ticket_body';
-import type { LocationData } from './locations';
-import { unassignedLocationName } from './locations';
+import type { TicketValues } from './ticket_body';
 import { maxBatteries, minBatteries } from './ticket_options';
 
 /** The fifteen text values of the ticket. */

@@ -1,9 +1,9 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { ManagerType } from '../app_context';
-import type { RouterNavigator } from '../navigator';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
-import type { Services } from '../services';
 import type { ChangeNotifier } from '../utilities/change_notifier';
+import type { ManagerType } from './app_context';
+import type { RouterNavigator } from './navigator';
+import type { Services } from './services';
 
 // The one context: the services object made by main.tsx, above IonApp, so that modals and alerts
 // reach it too.

@@ -11,18 +11,24 @@ import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { DialogLayer } from '../context/dialog_layer';
+import { RouterNavigator, reopensEntry, routes } from '../context/navigator';
+import {
+  AdapterStateHolder,
+  AppManagers,
+  CentralHolder,
+  LaunchState,
+  type Services,
+} from '../context/services';
+import { ServicesProvider } from '../context/use_services';
+import { batchLinkLog, flushLinkLog } from '../link/link_log';
+import { UserSettingsManager } from '../models/settings';
+import { openPreferencesStore } from '../platform/kv_store';
+import { KeptCopies } from '../utilities/kept_copies';
+import { Snackbar } from '../widgets/snackbar';
 import type { LaterParts } from './after_first_screen';
 import { NorlinLFPApp } from './app';
-import { ServicesProvider } from './hooks/services';
-import { batchLinkLog, flushLinkLog } from './link/link_log';
-import { UserSettingsManager } from './models/settings';
-import { RouterNavigator, reopensEntry, routes } from './navigator';
-import { runsOnSimulator } from './platform/ble';
-import { openPreferencesStore } from './platform/kv_store';
-import { AdapterStateHolder, AppManagers, CentralHolder, LaunchState, type Services } from './services';
-import { KeptCopies } from './utilities/kept_copies';
-import { DialogLayer } from './widgets/dialogs/dialog_layer';
-import { Snackbar } from './widgets/snackbar';
+import { runsOnSimulator } from './ble_central';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.

@@ -5,10 +5,10 @@ import liveHelp from '@material-symbols/svg-400/outlined/live_help.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { useManager, useNavigator } from '../hooks/services';
+import { routeNames, routes, routeTable } from '../context/routes';
+import { useManager, useNavigator } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { routeNames, routes, routeTable } from '../routes';
-import { Glyph } from './glyph';
+import { Glyph } from '../widgets/glyph';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.

@@ -1,7 +1,7 @@
 // The helpdesk ticket as bytes: the eight form fields, the description text and the
 // multipart/form-data body. Built by hand so that every byte is ours to test; no FormData.
 
-import { escapeHtml } from './html_text';
+import { escapeHtml } from '../utilities/html_text';
 
 /** What the ticket form holds when the ticket is sent. */
 export interface TicketValues {

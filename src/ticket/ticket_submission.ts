@@ -3,7 +3,7 @@
 
 import { type HelpdeskSettings, isAllowedTicketsUrl } from '../config/deployment';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utilities/change_notifier';
 import {
   basicAuthorization,
   buildMultipartBody,

@@ -1,20 +1,20 @@
 // Everything the screens share, built once by main.tsx and handed down by one React context
-// (hooks/services.tsx). Nothing here is reached through a module-level variable.
+// (use_services.tsx). Nothing here is reached through a module-level variable.
 
+import type { ReadingHistory } from '../history/reading_history';
+import { UserSettingsManager } from '../models/settings';
+import type { AdapterState, BleCentral } from '../platform/ble/central';
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv_store';
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { TicketDraft } from '../ticket/ticket_draft';
+import type { TicketSender } from '../ticket/ticket_submission';
+import { ChangeNotifier } from '../utilities/change_notifier';
+import type { BatteryWatch } from '../watch/battery_watch';
+import type { ReadingsStore } from '../watch/readings_store';
 import type { ManagerLookup, ManagerType } from './app_context';
-import type { ReadingHistory } from './history/reading_history';
-import { UserSettingsManager } from './models/settings';
-import type { TicketDraft } from './models/ticket_draft';
+import type { DialogLayer } from './dialog_layer';
 import type { RouterNavigator } from './navigator';
-import type { AdapterState, BleCentral } from './platform/ble/central';
-import type { HttpClient } from './platform/http';
-import type { KeyValueStore } from './platform/kv_store';
-import type { UrlLauncher } from './platform/url_launcher';
-import { ChangeNotifier } from './utilities/change_notifier';
-import type { TicketSender } from './utilities/ticket_submission';
-import type { BatteryWatch } from './watch/battery_watch';
-import type { ReadingsStore } from './watch/readings_store';
-import type { DialogLayer } from './widgets/dialogs/dialog_layer';
 
 /**
  * The shared managers (the four of the app and the alerts). The settings manager is built by

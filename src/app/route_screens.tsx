@@ -1,43 +1,43 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { useNavigator, useReadManager } from './hooks/services';
+import { entryShowsRecord } from '../context/navigator';
+import { homePath } from '../context/routes';
+import { useNavigator, useReadManager } from '../context/use_services';
+import { BatteryManager } from '../models/batteries';
+import { LocationManager, unassignedLocationName } from '../models/locations';
+import { profileKey, UserSettingsManager } from '../models/settings';
 import { lazyScreen } from './lazy_screen';
-import { BatteryManager } from './models/batteries';
-import { LocationManager, unassignedLocationName } from './models/locations';
-import { profileKey, UserSettingsManager } from './models/settings';
-import { entryShowsRecord } from './navigator';
-import { homePath } from './routes';
 
 // Screens beyond the first two load in chunks of their own.
 export const LocationsScreen = lazyScreen(() =>
-  import('./screens/screen_locations').then((m) => m.LocationsScreen),
+  import('../screens/screen_locations').then((m) => m.LocationsScreen),
 );
 export const ConnectedBatteriesScreen = lazyScreen(() =>
-  import('./screens/screen_connected_batteries').then((m) => m.ConnectedBatteriesScreen),
+  import('../screens/screen_connected_batteries').then((m) => m.ConnectedBatteriesScreen),
 );
 export const AddBatteryScreen = lazyScreen(() =>
-  import('./screens/screen_add_battery').then((m) => m.AddBatteryScreen),
+  import('../screens/screen_add_battery').then((m) => m.AddBatteryScreen),
 );
 export const BatterySummaryScreen = lazyScreen(() =>
-  import('./screens/screen_battery_summary').then((m) => m.BatterySummaryScreen),
+  import('../screens/screen_battery_summary').then((m) => m.BatterySummaryScreen),
 );
 export const BatteryAdvancedScreen = lazyScreen(() =>
-  import('./screens/screen_battery_advanced').then((m) => m.BatteryAdvancedScreen),
+  import('../screens/screen_battery_advanced').then((m) => m.BatteryAdvancedScreen),
 );
 export const AddLocationScreen = lazyScreen(() =>
-  import('./screens/screen_add_edit_location').then((m) => m.AddLocationScreen),
+  import('../screens/screen_add_edit_location').then((m) => m.AddLocationScreen),
 );
 export const SettingsScreen = lazyScreen(() =>
-  import('./screens/screen_settings').then((m) => m.SettingsScreen),
+  import('../screens/screen_settings').then((m) => m.SettingsScreen),
 );
-export const BackupScreen = lazyScreen(() => import('./screens/screen_backup').then((m) => m.BackupScreen));
-export const TicketScreen = lazyScreen(() => import('./screens/screen_ticket').then((m) => m.TicketScreen));
+export const BackupScreen = lazyScreen(() => import('../screens/screen_backup').then((m) => m.BackupScreen));
+export const TicketScreen = lazyScreen(() => import('../ticket/screen_ticket').then((m) => m.TicketScreen));
 export const BatteryHistoryScreen = lazyScreen(() =>
-  import('./screens/screen_battery_history').then((m) => m.BatteryHistoryScreen),
+  import('../screens/screen_battery_history').then((m) => m.BatteryHistoryScreen),
 );
 export const SupportScreen = lazyScreen(() =>
-  import('./screens/screen_support').then((m) => m.SupportScreen),
+  import('../screens/screen_support').then((m) => m.SupportScreen),
 );
 
 const deferredScreens = [

@@ -1,6 +1,6 @@
 // The ticket's checks, run only when it is sent, and the questions asked around sending.
 
-import { isEmailAddress } from './email';
+import { isEmailAddress } from '../models/email';
 import type { TicketTexts } from './ticket_draft';
 import { SubjectLabel } from './ticket_options';
 

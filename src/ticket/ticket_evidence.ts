@@ -1,13 +1,13 @@
 // "Attach recent readings": a few lines for the helpdesk on what the ticket's batteries did in the
 // last 24 hours, from the per-minute extremes of their history.
 
+import type { HistoryStore } from '../history/history_store';
+import { historyKey } from '../history/recorder';
+import { dayMs } from '../history/sample';
 import type { BatteryObject } from '../models/batteries';
 import { faultNames } from '../models/battery_faults';
 import { escapeHtml } from '../utilities/html_text';
 import { formatReal } from '../utilities/number_format';
-import type { HistoryStore } from './history_store';
-import { historyKey } from './recorder';
-import { dayMs } from './sample';
 
 export interface EvidenceBattery {
   readonly name: string;

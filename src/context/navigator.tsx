@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useLayoutEffect } from 'react';
+import { leaveApp } from '../platform/app_exit';
 import type { AppNavigator } from './app_context';
-import { leaveApp } from './platform/app_exit';
 
 // The one place that knows Ionic's router API. Screens navigate through the services' navigator;
 // the paths come from the route table (routes.ts). The browser's history is the stack: the router

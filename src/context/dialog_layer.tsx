@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode, useCallback, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../../utilities/change_notifier';
+import { ChangeNotifier } from '../utilities/change_notifier';
 
 // Our own dialogs render inside the app's React tree, in the layer below, so they reach the same
 // context as the screens. A dialog gets a `close` to call once it has closed itself.

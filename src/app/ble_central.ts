@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { guidService } from '../../link/frames';
-import type { BleCentral } from './central';
+import { guidService } from '../link/frames';
+import type { BleCentral } from '../platform/ble/central';
 
 const bleChoiceKey = 'norlin.ble';
 
@@ -39,7 +39,7 @@ export function runsOnSimulator(): boolean {
 
 export async function createCentral(): Promise<BleCentral> {
   if (!runsOnSimulator()) {
-    const { CapacitorCentral } = await import('./capacitor_central');
+    const { CapacitorCentral } = await import('../platform/ble/capacitor_central');
     return new CapacitorCentral({
       // Web Bluetooth grants access only to the services named here.
       optionalServices: [guidService],
@@ -47,6 +47,6 @@ export async function createCentral(): Promise<BleCentral> {
       chooserNamePrefix: 'BT',
     });
   }
-  const { createSimulatedCentral } = await import('./simulated_central');
+  const { createSimulatedCentral } = await import('../platform/ble/simulated_central');
   return createSimulatedCentral(globalThis);
 }

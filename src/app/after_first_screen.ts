@@ -2,29 +2,30 @@
 // registries, the adapter, the battery watch and the ticket's pieces. This code loads once the
 // first screen is up, so start-up parses only what that screen needs.
 
-import type { ReadingHistory } from './history/reading_history';
+import { Registries } from '../context/registries';
+import type { AppManagers } from '../context/services';
+import type { ReadingHistory } from '../history/reading_history';
+import type { RegistryOptions } from '../models/batteries';
+import type { UserSettingsManager } from '../models/settings';
+import { onReturning } from '../platform/app_lifecycle';
+import type { BleCentral } from '../platform/ble/central';
+import { createForegroundService } from '../platform/foreground_service';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv_store';
+import { createNotifier } from '../platform/notifications';
+import { createUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { TicketDraft } from '../ticket/ticket_draft';
+import { TicketSender } from '../ticket/ticket_submission';
+import { BackgroundKeeper } from '../watch/background_keeper';
+import { BatteryWatch } from '../watch/battery_watch';
+import { createCentral } from './ble_central';
 import {
   clearHistoryWith,
   connectSimulatorHistory,
   createReadingHistory,
   forgetHistoryWith,
-} from './history/wiring';
-import type { RegistryOptions } from './models/batteries';
-import type { UserSettingsManager } from './models/settings';
-import { TicketDraft } from './models/ticket_draft';
-import { onReturning } from './platform/app_lifecycle';
-import { createCentral } from './platform/ble';
-import type { BleCentral } from './platform/ble/central';
-import { createForegroundService } from './platform/foreground_service';
-import { createHttpClient, type HttpClient } from './platform/http';
-import type { KeyValueStore } from './platform/kv_store';
-import { createNotifier } from './platform/notifications';
-import { createUrlLauncher, type UrlLauncher } from './platform/url_launcher';
-import { Registries } from './registries';
-import type { AppManagers } from './services';
-import { TicketSender } from './utilities/ticket_submission';
-import { BackgroundKeeper } from './watch/background_keeper';
-import { BatteryWatch } from './watch/battery_watch';
+  moveHistoryWith,
+} from './history_wiring';
 
 export interface FirstScreenParts {
   store: KeyValueStore;
@@ -61,7 +62,10 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
     options,
     createNotifier,
     {
-      batteries: (batteries) => forgetHistoryWith(batteries, history.store),
+      batteries: (batteries) => {
+        forgetHistoryWith(batteries, history.store);
+        moveHistoryWith(batteries, history.store);
+      },
       // A permission taken back while the app was away is noticed on return.
       alerts: (alerts) =>
         onReturning(() =>

@@ -9,35 +9,10 @@ import {
 } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { deploymentSettings, isHelpdeskSetUp } from '../config/deployment';
-import { ticketEvidence } from '../history/ticket_evidence';
-import { useNotifier, useReadManager, useServices } from '../hooks/services';
+import { useNotifier, useReadManager, useServices } from '../context/use_services';
 import { BatteryManager } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
-import {
-  type AppTicket,
-  applyLocation,
-  asksToChangeLocation,
-  type ManualState,
-  newManualState,
-  ticketToSend,
-} from '../models/ticket_draft';
-import {
-  clearTicket as clearDraft,
-  readMaybeSent,
-  retrieveTicket as restoreDraft,
-  saveTicket as saveDraft,
-  saveMaybeSent,
-} from '../models/ticket_draft_store';
-import { maxBatteries, minBatteries, subjectLabels, voltageLabels } from '../models/ticket_options';
-import {
-  clearTicketQuestion,
-  requiredFieldsMissing,
-  showsFurtherInformation,
-  submitQuestion,
-  type TicketErrors,
-  validateTicket,
-} from '../models/ticket_validation';
 import { isOnline, noNetworkMessage } from '../platform/network';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
@@ -53,6 +28,31 @@ import {
 } from '../widgets/toolkit/form';
 import { IonFab } from '../widgets/toolkit/list';
 import { IonSpinner } from '../widgets/toolkit/status';
+import {
+  type AppTicket,
+  applyLocation,
+  asksToChangeLocation,
+  type ManualState,
+  newManualState,
+  ticketToSend,
+} from './ticket_draft';
+import {
+  clearTicket as clearDraft,
+  readMaybeSent,
+  retrieveTicket as restoreDraft,
+  saveTicket as saveDraft,
+  saveMaybeSent,
+} from './ticket_draft_store';
+import { ticketEvidence } from './ticket_evidence';
+import { maxBatteries, minBatteries, subjectLabels, voltageLabels } from './ticket_options';
+import {
+  clearTicketQuestion,
+  requiredFieldsMissing,
+  showsFurtherInformation,
+  submitQuestion,
+  type TicketErrors,
+  validateTicket,
+} from './ticket_validation';
 import './screen_ticket.css';
 import { BackTitleBar } from '../widgets/title_bar';
 

@@ -1,14 +1,14 @@
 // The shared managers that need the adapter or are first used after the splash: the battery and
 // location registries, the poll scheduler and the alerts. Their code loads with the adapter's.
 
-import { AlertManager } from './alerts/alert_manager';
+import { AlertManager } from '../alerts/alert_manager';
+import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { BatteryManager, type RegistryOptions } from '../models/batteries';
+import { LocationManager } from '../models/locations';
+import type { BleCentral } from '../platform/ble/central';
+import type { KeyValueStore } from '../platform/kv_store';
+import { createNotifier, type LocalNotifier } from '../platform/notifications';
 import type { ManagerLookup, ManagerType } from './app_context';
-import { WriteSchedulerManager } from './link/poll_scheduler';
-import { BatteryManager, type RegistryOptions } from './models/batteries';
-import { LocationManager } from './models/locations';
-import type { BleCentral } from './platform/ble/central';
-import type { KeyValueStore } from './platform/kv_store';
-import { createNotifier, type LocalNotifier } from './platform/notifications';
 
 /** Each manager is built, and a registry loads its stored list, on its first lookup. */
 export class Registries implements ManagerLookup {
