@@ -1,10 +1,10 @@
 // The layers of src/, top first: a file may import its own layer and the layers below it, never
-// one above. The ticket's screen files sit with the screens; the rest of the ticket folder is a
-// feature like the others.
+// one above. The ticket's screen files (screen_*, use_*) sit with the screens; the rest of the
+// ticket folder is a feature like the others.
 const layers = [
   ['app', '^src/app/'],
   ['web app', '^src/web_app/'],
-  ['screens', '^src/(screens/|ticket/screen_)'],
+  ['screens', '^src/(screens/|ticket/(screen_|use_))'],
   ['widgets', '^src/widgets/'],
   ['hooks', '^src/hooks/'],
   ['context', '^src/context/'],

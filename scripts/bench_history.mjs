@@ -7,7 +7,16 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { benchBattery, benchProfile, buildAndServe, executablePath } from './bench_tools.mjs';
+import {
+  benchBattery,
+  benchProfile,
+  browserArgs,
+  buildAndServe,
+  executablePath,
+  median,
+  pageMetrics,
+  shareOf,
+} from './bench_tools.mjs';
 
 const outDir = 'dist-bench-history';
 const id = 'BENCH-HISTORY-01';
@@ -65,18 +74,13 @@ async function pollCost(browser, baseUrl, historyOn) {
   await page.waitForTimeout(5000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const metrics = async () => {
-    const { metrics: m } = await cdp.send('Performance.getMetrics');
-    return Object.fromEntries(m.map((x) => [x.name, x.value]));
-  };
-  const before = await metrics();
+  const send = (method) => cdp.send(method);
+  const before = await pageMetrics(send);
   await page.waitForTimeout(pollWindowMs);
-  const after = await metrics();
+  const after = await pageMetrics(send);
   await context.close();
-  return (after.TaskDuration - before.TaskDuration) / (after.Timestamp - before.Timestamp);
+  return shareOf(before, after);
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Taps "History" on the summary and resolves with the ms until the four charts are drawn. */
 async function openOnce(page) {
@@ -129,12 +133,7 @@ async function main() {
       executablePath,
       headless: true,
       viewport: { width: 412, height: 915 },
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: browserArgs,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(
@@ -180,7 +179,7 @@ async function main() {
     const bytes = sizeOf(join(profileDir, 'Default', 'IndexedDB'));
 
     // What recording costs the poll: the same list, history on and off, in turns.
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+    const browser = await chromium.launch({ executablePath, headless: true, args: browserArgs });
     const shares = { on: [], off: [] };
     try {
       for (const on of [false, true, false, true, false, true])

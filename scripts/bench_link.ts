@@ -8,7 +8,7 @@ import {
   batterySpacingMs,
   commandSpacingMs,
   manageBatteries,
-  WriteSchedulerManager,
+  PollScheduler,
 } from '../src/link/poll_scheduler';
 import { BatteryObject } from '../src/models/batteries';
 import { SimulatedCentral } from '../src/platform/ble/simulated_central';
@@ -35,7 +35,7 @@ async function benchSize(n: number): Promise<{ ms: number; floor: number }> {
   const sim = new BmsSimulator({ fleet: ids.map((id, i) => ({ id, name: `BT-${i}` })) });
   sim.setLatency(0);
   const central = new SimulatedCentral(sim);
-  const scheduler = new WriteSchedulerManager();
+  const scheduler = new PollScheduler();
   scheduler.onReply(() => {
     decoded++;
     lastDecodedAt = performance.now();

@@ -5,7 +5,7 @@
 // Run: npx tsx scripts/bench_link_lag.ts
 
 import FakeTimers from '@sinonjs/fake-timers';
-import { startRefreshTimer, WriteSchedulerManager } from '../src/link/poll_scheduler';
+import { PollScheduler, startRefreshTimer } from '../src/link/poll_scheduler';
 import { BatteryObject } from '../src/models/batteries';
 import { ScriptedNativeBle } from '../tests/support/scripted_native_ble';
 
@@ -62,7 +62,7 @@ async function measure(queue: 'lanes' | 'plugin queue'): Promise<LagResult> {
     refreshSeconds,
     locationName: 'unassigned batteries',
     batteries: () => batteries,
-    scheduler: new WriteSchedulerManager(),
+    scheduler: new PollScheduler(),
   });
   try {
     await clock.tickAsync(runMs);

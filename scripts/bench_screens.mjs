@@ -9,7 +9,14 @@
 // Target: the 64-card page at the profile's default period busy under 5 % of the time.
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
-import { benchBattery, benchProfile, buildAndServe, openBrowser } from './bench_tools.mjs';
+import {
+  benchBattery,
+  benchProfile,
+  buildAndServe,
+  openBrowser,
+  pageMetrics,
+  shareOf,
+} from './bench_tools.mjs';
 
 const batteryCount = 64;
 // Six poll cycles at the default period and two writes of the reading history: a shorter window
@@ -39,15 +46,6 @@ function seed(count) {
   }));
   return { batteries: JSON.stringify(batteries), fleet };
 }
-
-const metricNames = [
-  'TaskDuration',
-  'ThreadTime',
-  'ScriptDuration',
-  'RecalcStyleDuration',
-  'LayoutDuration',
-  'Timestamp',
-];
 
 async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) {
   const { send } = browser;
@@ -94,11 +92,7 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
     evaluate(`${ids}.reduce((n, id) => n + globalThis.bmsSim.framesReceived(id).length, 0)`);
   const cardText = () =>
     evaluate(`[...document.querySelectorAll('${screen} .battery-card-row')].map((e) => e.innerText)`);
-  const metrics = async () => {
-    const { metrics: list } = await page('Performance.getMetrics');
-    const byName = Object.fromEntries(list.map((m) => [m.name, m.value]));
-    return Object.fromEntries(metricNames.map((name) => [name, byName[name] ?? 0]));
-  };
+  const metrics = () => pageMetrics(page);
 
   await page('Performance.enable', { timeDomain: 'timeTicks' });
   const framesBefore = await framesNow();
@@ -111,7 +105,7 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
   await send('Target.closeTarget', { targetId });
 
   const wall = after.Timestamp - before.Timestamp;
-  const share = (name) => (after[name] - before[name]) / wall;
+  const share = (name) => shareOf(before, after, name);
   const changedCards = textAfter.filter((text, i) => text !== textBefore[i]).length;
   return {
     count,

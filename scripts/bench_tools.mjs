@@ -8,6 +8,27 @@ import { join } from 'node:path';
 
 export const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+/** The flags every bench starts Chromium with. */
+export const browserArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Chromium's performance metrics of a page by name, through a DevTools-protocol `send`. */
+export async function pageMetrics(send) {
+  const { metrics } = await send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** The share of the wall time between two `pageMetrics` readings that `name` took (TaskDuration: busy). */
+export function shareOf(before, after, name = 'TaskDuration') {
+  return ((after[name] ?? 0) - (before[name] ?? 0)) / (after.Timestamp - before.Timestamp);
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -40,10 +61,7 @@ export async function openBrowser() {
   const debugPort = await freePort();
   const args = [
     '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
+    ...browserArgs,
     '--disable-sync',
     `--remote-debugging-port=${debugPort}`,
     `--user-data-dir=${profileDir}`,

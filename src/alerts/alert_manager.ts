@@ -4,7 +4,7 @@
 import { SaveGuard, type StoredForm } from '../models/stored_record';
 import type { KeyValueStore } from '../platform/kv_store';
 import type { LocalNotifier } from '../platform/notifications';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import {
   type AlertSettings,
   alertSettingsJson,
@@ -36,7 +36,7 @@ export interface AlertManagerOptions {
   kept?: (key: string, backupKey: string) => void;
 }
 
-export class AlertManager extends ChangeNotifier {
+export class AlertManager extends Notifier {
   settings: AlertSettings;
   private watch = new AlertWatch();
   private readonly guard: SaveGuard;

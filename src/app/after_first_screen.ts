@@ -81,7 +81,7 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
   central = await createCentral();
   connectSimulatorHistory(history.store);
   const watch = new BatteryWatch({
-    scheduler: registries.writeScheduler,
+    scheduler: registries.pollScheduler,
     registry: () => registries.batteryManager,
     settings,
     alerts: registries.alertManager,

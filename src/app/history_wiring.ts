@@ -9,13 +9,13 @@ import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
 import { onLeaving } from '../platform/app_lifecycle';
 import { createFileExporter } from '../platform/file_export';
-import { Snackbar, snackBarKeyA } from '../widgets/snackbar';
+import { messageArea, Snackbar } from '../widgets/snackbar';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
 /** Shows the text once the message area is there (history can fail before the first screen). */
 function showWhenReady(text: string, triesLeft = 50): void {
-  if (snackBarKeyA.current) Snackbar.show(text);
+  if (messageArea.current) Snackbar.show(text);
   else if (triesLeft > 0) setTimeout(() => showWhenReady(text, triesLeft - 1), 200);
 }
 

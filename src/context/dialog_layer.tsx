@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode, useCallback, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 
 // Our own dialogs render inside the app's React tree, in the layer below, so they reach the same
 // context as the screens. A dialog gets a `close` to call once it has closed itself.
@@ -9,7 +9,7 @@ interface OpenDialog {
   readonly element: ReactNode;
 }
 
-export class DialogLayer extends ChangeNotifier {
+export class DialogLayer extends Notifier {
   private open: readonly OpenDialog[] = [];
   private nextId = 1;
 

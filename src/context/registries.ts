@@ -2,7 +2,7 @@
 // location registries, the poll scheduler and the alerts. Their code loads with the adapter's.
 
 import { AlertManager } from '../alerts/alert_manager';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import type { BleCentral } from '../platform/ble/central';
@@ -14,7 +14,7 @@ import type { ManagerLookup, ManagerType } from './app_context';
 export class Registries implements ManagerLookup {
   private batteries: BatteryManager | null = null;
   private locations: LocationManager | null = null;
-  private scheduler: WriteSchedulerManager | null = null;
+  private scheduler: PollScheduler | null = null;
   private alerts: AlertManager | null = null;
 
   constructor(
@@ -26,7 +26,7 @@ export class Registries implements ManagerLookup {
     /** Told of a registry or the scheduler when it is built (the reading history hooks in). */
     private readonly built: {
       batteries?: (manager: BatteryManager) => void;
-      scheduler?: (scheduler: WriteSchedulerManager) => void;
+      scheduler?: (scheduler: PollScheduler) => void;
       alerts?: (manager: AlertManager) => void;
     } = {},
   ) {}
@@ -44,9 +44,9 @@ export class Registries implements ManagerLookup {
     return this.locations;
   }
 
-  get writeScheduler(): WriteSchedulerManager {
+  get pollScheduler(): PollScheduler {
     if (!this.scheduler) {
-      this.scheduler = new WriteSchedulerManager();
+      this.scheduler = new PollScheduler();
       this.built.scheduler?.(this.scheduler);
     }
     return this.scheduler;
@@ -67,8 +67,8 @@ export class Registries implements ManagerLookup {
         ? this.batteryManager
         : asked === LocationManager
           ? this.locationManager
-          : asked === WriteSchedulerManager
-            ? this.writeScheduler
+          : asked === PollScheduler
+            ? this.pollScheduler
             : asked === AlertManager
               ? this.alertManager
               : null;

@@ -9,7 +9,7 @@ import type { KeyValueStore } from '../platform/kv_store';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { TicketDraft } from '../ticket/ticket_draft';
 import type { TicketSender } from '../ticket/ticket_submission';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import type { BatteryWatch } from '../watch/battery_watch';
 import type { ReadingsStore } from '../watch/readings_store';
 import type { ManagerLookup, ManagerType } from './app_context';
@@ -41,7 +41,7 @@ export class AppManagers implements ManagerLookup {
 }
 
 /** The last adapter state the root was told; components that read it redraw on every change. */
-export class AdapterStateHolder extends ChangeNotifier {
+export class AdapterStateHolder extends Notifier {
   private current: AdapterState = 'unknown';
 
   get state(): AdapterState {

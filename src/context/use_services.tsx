@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
-import type { ChangeNotifier } from '../utilities/change_notifier';
+import type { Notifier } from '../utilities/notifier';
 import type { ManagerType } from './app_context';
 import type { RouterNavigator } from './navigator';
 import type { Services } from './services';
@@ -21,7 +21,7 @@ export function useServices(): Services {
 }
 
 /** Redraws the calling component whenever `notifier` notifies. */
-export function useNotifier(notifier: ChangeNotifier): void {
+export function useNotifier(notifier: Notifier): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -38,7 +38,7 @@ export function useReadManager<T>(type: ManagerType<T>): T {
 }
 
 /** The manager of that type; the calling component redraws whenever it notifies. */
-export function useManager<T extends ChangeNotifier>(type: ManagerType<T>): T {
+export function useManager<T extends Notifier>(type: ManagerType<T>): T {
   const manager = useReadManager(type);
   useNotifier(manager);
   return manager;

@@ -445,6 +445,10 @@ export class HistoryStore {
 
   /** The battery's newest sample (written or still waiting), or null without history. */
   async latest(batteryId: string): Promise<Sample | null> {
+    // Taken before the disk is read, batches being written included: a write finishing meanwhile
+    // is then in one or the other.
+    let waiting: Sample | undefined;
+    for (const s of this.waiting(batteryId)) if (!waiting || s.time >= waiting.time) waiting = s;
     const last = await this.read(
       () =>
         this.db.rows
@@ -454,7 +458,6 @@ export class HistoryStore {
       undefined,
     );
     const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
-    const waiting = this.pending.get(batteryId)?.at(-1);
     if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
     return stored;
   }

@@ -7,10 +7,10 @@ import { SharedTimers } from '../utilities/shared_timers';
 import { logBrokenPiece, processRead } from './decoder';
 import { FrameStream, type StreamPiece } from './frame_stream';
 import {
+  bytesToHex,
   guidReadCharacteristic,
   guidService,
   guidWriteCharacteristic,
-  listIntToHexString,
   pollFrames,
   readSleepParametersFrame,
   type SleepMode,
@@ -387,7 +387,7 @@ export class BatteryLink {
       device
         .writeWithoutResponse(guidService, guidWriteCharacteristic, part)
         .catch((error: unknown) =>
-          linkLog(`Write ${listIntToHexString(part)} to ${device.remoteId} failed: ${error}`),
+          linkLog(`Write ${bytesToHex(part)} to ${device.remoteId} failed: ${error}`),
         );
     }
   }

@@ -4,7 +4,7 @@
 import type { BatteryObject } from '../models/batteries';
 import { batteryFaults, faultNames } from '../models/battery_faults';
 import { type Num, real } from '../utilities/number_format';
-import { CRCValidate, crcMatches, listIntToHexString } from './frames';
+import { bytesToHex, crcMatches } from './frames';
 import { linkLog } from './link_log';
 import { parseReply, type Reply } from './reply';
 
@@ -97,7 +97,7 @@ function logCrcError(text: string): void {
 
 /** Bytes of the stream that make no whole frame: logged as a frame whose CRC fails, nothing changed. */
 export function logBrokenPiece(bytes: readonly number[]): void {
-  if (bytes.length > 0) logCrcError(listIntToHexString(bytes));
+  if (bytes.length > 0) logCrcError(bytesToHex(bytes));
 }
 
 /**
@@ -108,7 +108,7 @@ export function logBrokenPiece(bytes: readonly number[]): void {
 export function decodeReply(
   battery: BatteryObject,
   frame: readonly number[],
-  text = listIntToHexString(frame),
+  text = bytesToHex(frame),
 ): Reply | null {
   if (text.length === 0) return null;
   if (!crcMatches(frame)) logCrcError(text);
@@ -124,11 +124,4 @@ export function processRead(battery: BatteryObject, bytes: readonly number[]): R
   linkLog(`[${bytes.join(', ')}]`);
   battery.replyPending = false;
   return decodeReply(battery, bytes);
-}
-
-/** The same for a reply given as hex text (pairs may be separated by spaces). */
-export function decodeReplyText(battery: BatteryObject, text: string): Reply | null {
-  if (text.length === 0) return null;
-  const frame = CRCValidate.hexToBytes(text.replaceAll(' ', '')) ?? [];
-  return decodeReply(battery, frame, text);
 }

@@ -67,22 +67,11 @@ export function splitForWrite(frame: readonly number[], chunk = writeChunkBytes)
   return writes;
 }
 
-/** Lower-case hex text, two digits per byte, no separators. */
-export function listIntToHexString(bytes: readonly number[]): string {
+/** Lower-case hex text, two digits per byte, no separators (how frames are logged). */
+export function bytesToHex(bytes: readonly number[]): string {
   let text = '';
   for (const byte of bytes) text += (byte & 0xff).toString(16).padStart(2, '0');
   return text;
-}
-
-/** Bytes of a frame text; only whole hex pairs are taken. */
-export function hexStringToListInt(text: string): number[] {
-  if (!/^(?:[0-9a-fA-F]{2})*$/.test(text)) {
-    // Refuse rather than send a garbled frame.
-    throw new Error(`Not a hexadecimal frame: ${text}`);
-  }
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 2) bytes.push(Number.parseInt(text.slice(i, i + 2), 16));
-  return bytes;
 }
 
 /** 0-15 for a hex digit of either case, null for anything else. */
@@ -93,35 +82,32 @@ function hexDigitValue(code: number): number | null {
   return null;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: callers name it CRCValidate.hexToBytes
-export class CRCValidate {
-  /**
-   * Bytes of an even-length, non-empty run of hex digits; null (with a log line) for anything else.
-   * Works on char codes rather than an upper-cased copy, because upper-casing can change the length
-   * of non-ASCII text.
-   */
-  static hexToBytes(text: string): number[] | null {
-    const length = text.length;
-    if (length === 0 || length % 2 !== 0) {
-      linkLog('Bad length.');
+/**
+ * Bytes of an even-length, non-empty run of hex digits; null (with a log line) for anything else.
+ * Works on char codes rather than an upper-cased copy, because upper-casing can change the length
+ * of non-ASCII text.
+ */
+export function hexToBytes(text: string): number[] | null {
+  const length = text.length;
+  if (length === 0 || length % 2 !== 0) {
+    linkLog('Bad length.');
+    return null;
+  }
+  const bytes = new Array<number>(length / 2).fill(0);
+  for (let i = 0; i < length; i += 2) {
+    const high = hexDigitValue(text.charCodeAt(i));
+    if (high === null) {
+      linkLog('Fail is at: Null 1');
       return null;
     }
-    const bytes = new Array<number>(length / 2).fill(0);
-    for (let i = 0; i < length; i += 2) {
-      const high = hexDigitValue(text.charCodeAt(i));
-      if (high === null) {
-        linkLog('Fail is at: Null 1');
-        return null;
-      }
-      const low = hexDigitValue(text.charCodeAt(i + 1));
-      if (low === null) {
-        linkLog('Fail is at: Null 2');
-        return null;
-      }
-      bytes[i / 2] = high * 16 + low;
+    const low = hexDigitValue(text.charCodeAt(i + 1));
+    if (low === null) {
+      linkLog('Fail is at: Null 2');
+      return null;
     }
-    return bytes;
+    bytes[i / 2] = high * 16 + low;
   }
+  return bytes;
 }
 
 // ---- the frames the app sends ----
@@ -166,10 +152,10 @@ export function sleepWriteFrame(mode: SleepMode): number[] {
   return writeRegisters(sleepRegisterFirst, sleepRegisters[mode]);
 }
 
-export const readSleepParametersCommand = listIntToHexString(readSleepParametersFrame);
+export const readSleepParametersCommand = bytesToHex(readSleepParametersFrame);
 // Each sleep write is one 25-byte frame split 20 + 5; the BMS joins the two writes.
-const [resetFirst, resetSecond] = splitForWrite(sleepWriteFrame('default')).map(listIntToHexString);
-const [extendedFirst, extendedSecond] = splitForWrite(sleepWriteFrame('extended')).map(listIntToHexString);
+const [resetFirst, resetSecond] = splitForWrite(sleepWriteFrame('default')).map(bytesToHex);
+const [extendedFirst, extendedSecond] = splitForWrite(sleepWriteFrame('extended')).map(bytesToHex);
 export const resetSleepFirstWrite = resetFirst!;
 export const resetSleepSecondWrite = resetSecond!;
 export const extendedSleepFirstWrite = extendedFirst!;

@@ -2,7 +2,7 @@
 // Each battery is reached through its own link object, made on first use and kept for the run.
 
 import type { BatteryObject } from '../models/batteries';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import { BatteryLink, delayUntil, type ReplyListener } from './battery_link';
 import { linkLog } from './link_log';
 
@@ -15,7 +15,7 @@ export const minRefreshMs = 1_000;
 /** Longest delay a timer can take; a longer one would fire at once. */
 export const maxTimerMs = 2 ** 31 - 1;
 
-export class WriteSchedulerManager extends ChangeNotifier {
+export class PollScheduler extends Notifier {
   private _paused = false;
   private readonly _pauseListeners = new Set<() => void>();
 
@@ -96,7 +96,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
 
   /** One poll step for one battery. Never rejects: errors end in the log. */
   /** `dueAt`: when the cycle meant this step to start (its writes keep to that grid). */
-  async connectAndCommunicate(battery: BatteryObject, dueAt = Date.now()): Promise<void> {
+  async pollStep(battery: BatteryObject, dueAt = Date.now()): Promise<void> {
     try {
       const link = this.linkFor(battery);
       const device = battery.device;
@@ -164,7 +164,7 @@ export class WriteSchedulerManager extends ChangeNotifier {
 /** One poll cycle: each battery's step starts 10 ms after the previous one; resolves when all are done. */
 export async function manageBatteries(
   batteries: readonly BatteryObject[],
-  scheduler: Pick<WriteSchedulerManager, 'connectAndCommunicate'>,
+  scheduler: Pick<PollScheduler, 'pollStep'>,
 ): Promise<void> {
   const pending: Promise<void>[] = [];
   const start = Date.now();
@@ -172,7 +172,7 @@ export async function manageBatteries(
     const dueAt = start + batterySpacingMs * (index + 1);
     await delayUntil(dueAt, 0);
     linkLog(`added to queue: ${battery.name}`);
-    pending.push(scheduler.connectAndCommunicate(battery, dueAt));
+    pending.push(scheduler.pollStep(battery, dueAt));
   }
   await Promise.allSettled(pending);
   linkLog('All devices processed.');
@@ -185,7 +185,7 @@ export interface RefreshTimerOptions {
   locationName?: string;
   /** The batteries to poll, read afresh at every tick. */
   batteries: () => readonly BatteryObject[];
-  scheduler: WriteSchedulerManager;
+  scheduler: PollScheduler;
 }
 
 export interface RefreshTimer {

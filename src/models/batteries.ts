@@ -1,6 +1,5 @@
 import type { BleCentral, DeviceHandle } from '../platform/ble/central';
 import type { KeyValueStore } from '../platform/kv_store';
-import { ChangeNotifier } from '../utilities/change_notifier';
 import { LocalDateTime } from '../utilities/date_time';
 import {
   describeError,
@@ -15,6 +14,7 @@ import {
   requireString,
   stringifyJson,
 } from '../utilities/json';
+import { Notifier } from '../utilities/notifier';
 import { int, type Num, real } from '../utilities/number_format';
 import { SaveGuard, StoredForm } from './stored_record';
 
@@ -177,7 +177,7 @@ export interface RegistryOptions {
 }
 
 /** The registered batteries, in order of registration, kept under "batteries". */
-export class BatteryManager extends ChangeNotifier {
+export class BatteryManager extends Notifier {
   batteries: BatteryObject[] = [];
   private readonly deviceFromId: DeviceFromId;
   private readonly guard: SaveGuard;
@@ -299,11 +299,14 @@ export class BatteryManager extends ChangeNotifier {
    * The record's battery, reached under another identifier (a browser that lost its permission
    * hands out a new one when the battery is picked again). The record uses the device at once; it
    * is stored with it once the steps have run, so should the app stop before, the old identifier
-   * is still stored and the next pick finishes the steps.
+   * is still stored and the next pick finishes the steps. A step that fails puts the record back on
+   * its old identifier: stored under the new one, the history not moved would be out of its reach.
+   * Tells whether the record now has the new device.
    */
-  async relinkBattery(battery: BatteryObject, device: DeviceHandle): Promise<void> {
+  async relinkBattery(battery: BatteryObject, device: DeviceHandle): Promise<boolean> {
     const from = battery.device.remoteId;
-    if (device.remoteId === from) return;
+    if (device.remoteId === from) return true;
+    const previous = { device: battery.device, bluetoothAddress: battery.bluetoothAddress };
     battery.device = device;
     battery.bluetoothAddress = device.remoteId;
     this.notifyListeners();
@@ -312,9 +315,14 @@ export class BatteryManager extends ChangeNotifier {
         await step(from, device.remoteId);
       } catch (error) {
         console.log(`Moving ${battery.name} to ${device.remoteId} failed: ${describeError(error)}`);
+        battery.device = previous.device;
+        battery.bluetoothAddress = previous.bluetoothAddress;
+        this.notifyListeners();
+        return false;
       }
     }
     await this.saveBatteries();
+    return true;
   }
 
   /** Files the battery under another location; its reading history stays (it is kept by device). */

@@ -1,5 +1,5 @@
 import type { BatteryObject } from './batteries';
-import type { UserSettings } from './settings';
+import type { UserSettings } from './user_settings';
 
 /**
  * The batteries the connected-batteries screen of `locationName` shows, in registry order: an

@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../platform/kv_store';
-import { ChangeNotifier } from '../utilities/change_notifier';
 import { LocalDateTime } from '../utilities/date_time';
 import {
   describeError,
@@ -16,6 +15,7 @@ import {
   requireString,
   stringifyJson,
 } from '../utilities/json';
+import { Notifier } from '../utilities/notifier';
 import { int, real } from '../utilities/number_format';
 import type { BatteryManager, RegistryOptions } from './batteries';
 import { SaveGuard, StoredForm } from './stored_record';
@@ -160,7 +160,21 @@ export function randomLocationColor(random: () => number = Math.random): number 
 }
 
 /** The locations, in insertion order, kept as a list of JSON texts under "locations". */
-export class LocationManager extends ChangeNotifier {
+/** The fields of a location that its edit form changes. */
+export interface LocationChanges {
+  readonly name: string;
+  readonly modelNumber: string | null;
+  readonly systemVoltage: number | null;
+  readonly numberOfBatteries: number | null;
+  readonly chargerMake: string | null;
+  readonly chargerVoltageSetpoint: string | null;
+  readonly description: string | null;
+  readonly customerName: string | null;
+  readonly customerEmail: string | null;
+  readonly customerPhone: string | null;
+}
+
+export class LocationManager extends Notifier {
   locations: LocationData[] = [];
   private readonly guard: SaveGuard;
 
@@ -223,21 +237,8 @@ export class LocationManager extends ChangeNotifier {
     this._saveAndNotify();
   }
 
-  /** Overwrites the editable fields of the location at `index` and moves its batteries to `newName`. */
-  updateLocationParams(
-    index: number,
-    oldName: string,
-    newName: string,
-    modelNumber: string | null,
-    systemVoltage: number | null,
-    numberOfBatteries: number | null,
-    chargerMake: string | null,
-    chargerVoltageSetpoint: string | null,
-    description: string | null,
-    customerName: string | null,
-    customerEmail: string | null,
-    customerPhone: string | null,
-  ): void {
+  /** Overwrites the editable fields of the location at `index`; its batteries follow it to the new name. */
+  updateLocation(index: number, oldName: string, changes: LocationChanges): void {
     const location = this.locations[index];
     if (location === undefined) {
       console.error(`No location at index ${index}; nothing updated.`);
@@ -245,19 +246,19 @@ export class LocationManager extends ChangeNotifier {
     }
     const batteries = this.batteries();
     for (const battery of [...batteries.batteries])
-      if (battery.location === oldName) battery.location = newName;
+      if (battery.location === oldName) battery.location = changes.name;
     batteries.saveBatteries().catch((error) => console.error(error));
 
-    location.name = newName;
-    location.modelNumber = modelNumber;
-    location.numberOfBatteries = numberOfBatteries;
-    location.systemVoltage = systemVoltage;
-    location.chargerMake = chargerMake;
-    location.chargerVoltageSetpoint = chargerVoltageSetpoint;
-    location.description = description;
-    location.customerName = customerName;
-    location.customerPhone = customerPhone;
-    location.customerEmail = customerEmail;
+    location.name = changes.name;
+    location.modelNumber = changes.modelNumber;
+    location.numberOfBatteries = changes.numberOfBatteries;
+    location.systemVoltage = changes.systemVoltage;
+    location.chargerMake = changes.chargerMake;
+    location.chargerVoltageSetpoint = changes.chargerVoltageSetpoint;
+    location.description = changes.description;
+    location.customerName = changes.customerName;
+    location.customerPhone = changes.customerPhone;
+    location.customerEmail = changes.customerEmail;
     this._saveAndNotify();
   }
 

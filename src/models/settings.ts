@@ -1,96 +1,17 @@
 import type { KeyValueStore } from '../platform/kv_store';
-import { ChangeNotifier } from '../utilities/change_notifier';
-import {
-  describeError,
-  isJsonObject,
-  type JsonObject,
-  type JsonRecord,
-  type JsonValue,
-  parseJson,
-  requireBool,
-  requireInt,
-  requireString,
-  stringifyJson,
-} from '../utilities/json';
-import { int } from '../utilities/number_format';
-import { SaveGuard, StoredForm } from './stored_record';
+import { describeError, isJsonObject, type JsonValue, parseJson, stringifyJson } from '../utilities/json';
+import { Notifier } from '../utilities/notifier';
+import { SaveGuard } from './stored_record';
+import { profileDump, UserSettings } from './user_settings';
+
+// The profiles' storage: loaded at start, saved whole under one key.
 
 /** Store key of the profiles' JSON text. */
 export const settingsKey = 'settings';
 /** The one profile the app uses; its absence means a new user. */
 export const profileKey = 'User Settings 1';
 
-export interface UserSettingsInit {
-  name: string;
-  email: string;
-  phone: string;
-  isInstaller: boolean;
-  darkMode: boolean;
-  skipInfo: boolean;
-  refresh: number;
-}
-
-/** The user's profile. Screens share this object, change it in place and save through the manager. */
-export class UserSettings {
-  name: string;
-  email: string;
-  phone: string;
-  isInstaller: boolean;
-  darkMode: boolean;
-  skipInfo: boolean;
-  /** Poll period, whole seconds. */
-  refresh: number;
-
-  /** What the profile was loaded from; null for a profile made in this run. */
-  #stored: StoredForm | null = null;
-
-  constructor(init: UserSettingsInit) {
-    this.name = init.name;
-    this.email = init.email;
-    this.phone = init.phone;
-    this.isInstaller = init.isInstaller;
-    this.darkMode = init.darkMode;
-    this.skipInfo = init.skipInfo;
-    this.refresh = init.refresh;
-  }
-
-  /** The seven keys; a loaded profile writes back unchanged values as stored and keeps keys it does not know. */
-  toJson(): JsonRecord {
-    const written = this._written();
-    return this.#stored === null ? written : this.#stored.write(written);
-  }
-
-  private _written(): JsonObject {
-    return {
-      name: this.name,
-      email: this.email,
-      phone: this.phone,
-      isInstaller: this.isInstaller,
-      darkMode: this.darkMode,
-      skipInfo: this.skipInfo,
-      refresh: int(this.refresh),
-    };
-  }
-
-  /** Every key must be present with its type; throws a JsonRecordError otherwise. */
-  static fromJson(object: JsonValue): UserSettings {
-    if (!isJsonObject(object))
-      throw new TypeError(`a profile must be a JSON object, found ${stringifyJson(object)}`);
-    const profile = new UserSettings({
-      name: requireString(object, 'name'),
-      email: requireString(object, 'email'),
-      phone: requireString(object, 'phone'),
-      isInstaller: requireBool(object, 'isInstaller'),
-      darkMode: requireBool(object, 'darkMode'),
-      skipInfo: requireBool(object, 'skipInfo'),
-      refresh: requireInt(object, 'refresh').value,
-    });
-    profile.#stored = new StoredForm(object, profile._written());
-    return profile;
-  }
-}
-
-export class UserSettingsManager extends ChangeNotifier {
+export class UserSettingsManager extends Notifier {
   profiles = new Map<string, UserSettings>();
   private readonly guard: SaveGuard;
 
@@ -169,16 +90,8 @@ export class UserSettingsManager extends ChangeNotifier {
   }
 
   printSettings(): void {
-    for (const [key, profile] of this.profiles) {
-      console.log(`Settings Profile: ${key}`);
-      console.log(` Name: ${profile.name}`);
-      console.log(` Email: ${profile.email}`);
-      console.log(` Phone: ${profile.phone}`);
-      console.log(` Is Installer: ${profile.isInstaller}`);
-      console.log(` Dark Mode: ${profile.darkMode}`);
-      console.log(` Skipped Inputs: ${profile.skipInfo}`);
-      console.log(` Battery Data Refresh Rate: ${profile.refresh}`);
-    }
+    for (const [key, profile] of this.profiles)
+      for (const line of profileDump(key, profile)) console.log(line);
   }
 
   private readonly clearListeners = new Set<() => void>();

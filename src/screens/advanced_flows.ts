@@ -3,7 +3,7 @@
 // battery's link does the talking; the screen supplies redraw, message bar and confirmation.
 
 import type { BatteryLink } from '../link/battery_link';
-import type { WriteSchedulerManager } from '../link/poll_scheduler';
+import type { PollScheduler } from '../link/poll_scheduler';
 import type { BatteryObject } from '../models/batteries';
 
 export const extendedSleepWarning =
@@ -40,7 +40,7 @@ export function enterAdvancedScreen(battery: BatteryObject): void {
 }
 
 /** Leave (back or "Return to Normal Menu"): polling resumes; the battery stays connected. */
-export function leaveAdvancedScreen(scheduler: Pick<WriteSchedulerManager, 'pollingPaused'>): void {
+export function leaveAdvancedScreen(scheduler: Pick<PollScheduler, 'pollingPaused'>): void {
   scheduler.pollingPaused = false;
 }
 
@@ -74,7 +74,7 @@ export function sleepReportState(
  */
 export async function connectNow(
   ctx: AdvancedFlowContext,
-  scheduler: Pick<WriteSchedulerManager, 'disconnectAll' | 'pollingPaused'>,
+  scheduler: Pick<PollScheduler, 'disconnectAll' | 'pollingPaused'>,
   registered: readonly BatteryObject[],
 ): Promise<void> {
   const { battery, link } = ctx;

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useCentral, useManager, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
 import { relinkPicked, type Ungranted, ungrantedBatteries } from '../models/battery_relink';
 import { profileKey, UserSettingsManager } from '../models/settings';
@@ -31,7 +31,7 @@ export function batteryScanResults(results: readonly ScanResultEntry[]): ScanRes
 export function AddBatteryScreen({ locationName }: { locationName: string }) {
   const central = useCentral();
   const settings = useManager(UserSettingsManager);
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   // Redraws when a battery is registered, so the list follows the registry.
   const registry = useManager(BatteryManager);
   const [searching, setSearching] = useState(false);

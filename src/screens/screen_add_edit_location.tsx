@@ -171,20 +171,18 @@ export function AddLocationScreen({
       navigator.pop();
       showMessage(`Added Location: ${name}`);
     } else {
-      registry.updateLocationParams(
-        locationIndex,
-        initialName,
+      registry.updateLocation(locationIndex, initialName, {
         name,
-        text.modelNumber.trim(),
-        voltage,
+        modelNumber: text.modelNumber.trim(),
+        systemVoltage: voltage,
         numberOfBatteries,
-        text.chargerMake.trim(),
-        text.chargerVoltageSetpoint,
-        text.description.trim(),
-        text.customerName.trim(),
-        text.customerEmail.trim(),
-        text.customerPhone.trim(),
-      );
+        chargerMake: text.chargerMake.trim(),
+        chargerVoltageSetpoint: text.chargerVoltageSetpoint,
+        description: text.description.trim(),
+        customerName: text.customerName.trim(),
+        customerEmail: text.customerEmail.trim(),
+        customerPhone: text.customerPhone.trim(),
+      });
       navigator.pop();
       showMessage(`Updated Location: ${initialName}`);
     }

@@ -14,7 +14,7 @@ import { RestoreFailed, undoAvailable } from '../backup/restore';
 import { routes } from '../context/navigator';
 import type { Services } from '../context/services';
 import { useServices } from '../context/use_services';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
 import { describeError } from '../utilities/json';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
@@ -81,7 +81,7 @@ export function BackupScreen() {
 
   /** The pause holds until the app restarts: nothing polls the records about to be replaced. */
   const pausePolling = () => {
-    services.managers.get(WriteSchedulerManager).pollingPaused = true;
+    services.managers.get(PollScheduler).pollingPaused = true;
   };
 
   const restore = async (file: File) => {
@@ -120,7 +120,7 @@ export function BackupScreen() {
       await restartApp(services);
     } catch (error) {
       setBusy(null);
-      services.managers.get(WriteSchedulerManager).pollingPaused = false;
+      services.managers.get(PollScheduler).pollingPaused = false;
       const text = error instanceof RestoreFailed ? error.message : describeError(error);
       await showMessageDialog('Cannot Restore', text);
     }
@@ -140,7 +140,7 @@ export function BackupScreen() {
       await restartApp(services);
     } catch (error) {
       setBusy(null);
-      services.managers.get(WriteSchedulerManager).pollingPaused = false;
+      services.managers.get(PollScheduler).pollingPaused = false;
       setUndoFrom(undoAvailable(services.store));
       await showMessageDialog('Cannot Undo', `The restore could not be undone: ${describeError(error)}`);
     }

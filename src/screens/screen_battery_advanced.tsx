@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator, useReadManager } from '../context/use_services';
 import { useReadings } from '../hooks/use_readings';
-import { WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
@@ -35,7 +35,7 @@ const logFailure = (error: unknown) => console.error('Advanced settings action f
 /** Reads a battery's sleep parameters and switches it to extended sleep or back to the defaults. */
 export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
   const navigator = useNavigator();
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   const registry = useReadManager(BatteryManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Cleared when the screen goes; delayed steps of the flows check it.

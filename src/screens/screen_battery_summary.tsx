@@ -5,7 +5,7 @@ import { useManager, useNavigator, useReadManager } from '../context/use_service
 import { useOnStack } from '../hooks/use_on_stack';
 import { useReadings, useRedrawAt } from '../hooks/use_readings';
 import { faultTextOf } from '../link/decoder';
-import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { faultMeaning, faultNames } from '../models/battery_faults';
 import { LocationManager } from '../models/locations';
@@ -73,7 +73,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
   const registry = useReadManager(BatteryManager);
   const locations = useReadManager(LocationManager);
   const isInstaller = useReadManager(UserSettingsManager).profile?.isInstaller === true;
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   const settings = useManager(UserSettingsManager);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [editing, setEditing] = useState(false);

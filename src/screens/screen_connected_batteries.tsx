@@ -10,7 +10,7 @@ import {
   useServices,
 } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
-import { refreshPeriodMs, WriteSchedulerManager } from '../link/poll_scheduler';
+import { PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { shownBatteries as batteriesShown } from '../models/battery_list';
 import { type BatterySort, readBatterySort, sortBatteries, writeBatterySort } from '../models/battery_sort';
@@ -26,18 +26,6 @@ import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';
-
-// Two records may share an identifier, so cards are keyed by the record itself.
-const cardKeys = new WeakMap<BatteryObject, number>();
-let nextCardKey = 1;
-function cardKey(battery: BatteryObject): number {
-  let key = cardKeys.get(battery);
-  if (key === undefined) {
-    key = nextCardKey++;
-    cardKeys.set(battery, key);
-  }
-  return key;
-}
 
 /** The list of batteries with live cards, which the app's watch keeps read. */
 /** `locationKey`: the location's key when it was opened from its card. */
@@ -59,7 +47,7 @@ export function ConnectedBatteriesScreen({
       console.log(`Storing the sort failed: ${error}`),
     );
   };
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   // Redraw on every adapter-state event.
   useAdapterState();
 
@@ -93,7 +81,12 @@ export function ConnectedBatteriesScreen({
       (onChange: () => void) => (sort === 'problems' ? readings.subscribeAll(onChange) : () => {}),
       [readings, sort],
     ),
-    () => (sort === 'problems' ? sortBatteries(listed, sort, answered).map(cardKey).join(' ') : ''),
+    () =>
+      sort === 'problems'
+        ? sortBatteries(listed, sort, answered)
+            .map((battery) => battery.key)
+            .join(' ')
+        : '',
   );
   const shownBatteries = sortBatteries(listed, sort, answered);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
@@ -127,7 +120,7 @@ export function ConnectedBatteriesScreen({
           {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
           {shownBatteries.map((battery) => (
             <ConnectedBatteryCard
-              key={cardKey(battery)}
+              key={battery.key}
               battery={battery}
               name={battery.name}
               periodMs={periodMs}

@@ -5,7 +5,8 @@ import { routes } from '../context/routes';
 import { useNavigator, useReadManager, useServices } from '../context/use_services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { isEmailAddress } from '../models/email';
-import { profileKey, UserSettings, UserSettingsManager } from '../models/settings';
+import { profileKey, UserSettingsManager } from '../models/settings';
+import { UserSettings } from '../models/user_settings';
 import { Glyph } from '../widgets/glyph';
 
 export function validateName(text: string): string | null {

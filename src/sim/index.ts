@@ -1,17 +1,9 @@
 export { type BmsOptions, BmsUnit, bmsPeripheralSpec } from './bms';
 export {
-  adapterOffReason,
   BmsSimulator,
   type BmsSimulatorOptions,
-  connectFailureReason,
-  defaultMtuLimit,
-  minimumMtu,
-  outOfRangeReason,
-  type RadioListener,
-  remoteDisconnectReason,
   type SimBatteryEntry,
   type SimBatteryInfo,
-  SimRadio,
   type TurnOnFailure,
   type TurnOnFailureKind,
 } from './bms_simulator';
@@ -22,4 +14,14 @@ export { installSimulator, type SimulatorHost } from './install';
 export { answerRequest, FrameAssembler, requestLengthAt } from './modbus';
 export * from './peripheral';
 export { bmsRegister, defaultSleepParameters, RegisterBank } from './register_bank';
+export {
+  adapterOffReason,
+  connectFailureReason,
+  defaultMtuLimit,
+  minimumMtu,
+  outOfRangeReason,
+  type RadioListener,
+  remoteDisconnectReason,
+  SimRadio,
+} from './sim_radio';
 export { fixedTiming, Lane, later, realisticTiming, type SimTiming } from './timing';

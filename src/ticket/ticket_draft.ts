@@ -4,7 +4,7 @@
 
 import type { LocationData } from '../models/locations';
 import { unassignedLocationName } from '../models/locations';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import type { TicketValues } from './ticket_body';
 import { maxBatteries, minBatteries } from './ticket_options';
 
@@ -75,7 +75,7 @@ export function newManualState(): ManualState {
  * The ticket's values for the whole run, and the count of the ticket screen's openings. Listeners
  * hear when the form was emptied or marked from outside the screen (a send that ended meanwhile).
  */
-export class TicketDraft extends ChangeNotifier {
+export class TicketDraft extends Notifier {
   readonly values: AppTicket = emptyTicket();
   /** A send of this draft went out and got no answer: it may be at the helpdesk already. */
   maybeSent = false;

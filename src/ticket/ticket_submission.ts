@@ -3,7 +3,7 @@
 
 import { type HelpdeskSettings, isAllowedTicketsUrl } from '../config/deployment';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import {
   basicAuthorization,
   buildMultipartBody,
@@ -168,7 +168,7 @@ export async function submitTicket(deps: TicketSubmissionDeps): Promise<TicketOu
  * question to the helpdesk's answer; while one runs another press does nothing, however quickly
  * the events come. `busy` (what the button shows) is the request itself; listeners hear it change.
  */
-export class TicketSender extends ChangeNotifier {
+export class TicketSender extends Notifier {
   private claimed = false;
   private sending = false;
 

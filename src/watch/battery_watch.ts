@@ -8,11 +8,11 @@ import type { HistoryRecorder } from '../history/recorder';
 import type { Sample } from '../history/sample';
 import { replyFields } from '../link/decoder';
 import { linkLog } from '../link/link_log';
-import { manageBatteries, refreshPeriodMs, type WriteSchedulerManager } from '../link/poll_scheduler';
+import { manageBatteries, type PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import type { Reply } from '../link/reply';
 import type { BatteryManager, BatteryObject } from '../models/batteries';
 import { profileKey, type UserSettingsManager } from '../models/settings';
-import { ChangeNotifier } from '../utilities/change_notifier';
+import { Notifier } from '../utilities/notifier';
 import type { BackgroundKeeper } from './background_keeper';
 import { ReadingsStore } from './readings_store';
 import { linkStateOf, pastReadingOf, sampleValues } from './watch_readings';
@@ -24,7 +24,7 @@ export const alertCheckMs = 1000;
 export const defaultRefreshSeconds = 5;
 
 export interface WatchDeps {
-  scheduler: WriteSchedulerManager;
+  scheduler: PollScheduler;
   /** The registry; asked once the watch starts (it needs the adapter). */
   registry: () => BatteryManager;
   settings: UserSettingsManager;
@@ -42,7 +42,7 @@ interface Watched {
   stopLink: () => void;
 }
 
-export class BatteryWatch extends ChangeNotifier {
+export class BatteryWatch extends Notifier {
   readonly readings: ReadingsStore;
   private readonly watched = new Map<BatteryObject, Watched>();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -52,10 +52,10 @@ export class BatteryWatch extends ChangeNotifier {
   private syncQueued = false;
   /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
   private readonly inFlight = new Set<BatteryObject>();
-  private readonly stepper: Pick<WriteSchedulerManager, 'connectAndCommunicate'> = {
-    connectAndCommunicate: (battery, dueAt) => {
+  private readonly stepper: Pick<PollScheduler, 'pollStep'> = {
+    pollStep: (battery, dueAt) => {
       this.inFlight.add(battery);
-      return this.deps.scheduler.connectAndCommunicate(battery, dueAt).finally(() => {
+      return this.deps.scheduler.pollStep(battery, dueAt).finally(() => {
         this.inFlight.delete(battery);
         this.readings.setLink(battery, linkStateOf(battery));
       });

@@ -15,13 +15,13 @@ export interface MessageBar {
 type Presenter = (bar: MessageBar | null) => void;
 
 /** The key of the root message area; set while the area is mounted. */
-export const snackBarKeyA: { current: Presenter | null } = { current: null };
+export const messageArea: { current: Presenter | null } = { current: null };
 
 let nextId = 1;
 
 /** Shows a message bar in the toolkit's default style (or with `background`). */
 export function showMessage(text: string, options: { durationMs?: number; background?: string } = {}): void {
-  const present = snackBarKeyA.current;
+  const present = messageArea.current;
   if (!present) return;
   present(null);
   present({
@@ -33,14 +33,14 @@ export function showMessage(text: string, options: { durationMs?: number; backgr
 }
 
 export const Snackbar = {
-  snackBarKeyA,
+  messageArea,
   /** The red error bar. */
   show(text: string): void {
     showMessage(text, { background: argbToCss(materialRed500) });
   },
   /** The red bar now, or once the message area is there (start-up reports come before it). */
   showSoon(text: string, triesLeft = 50): void {
-    if (snackBarKeyA.current) Snackbar.show(text);
+    if (messageArea.current) Snackbar.show(text);
     else if (triesLeft > 0) setTimeout(() => Snackbar.showSoon(text, triesLeft - 1), 200);
   },
 };
@@ -49,9 +49,9 @@ export function RootMessageArea() {
   const [bar, setBar] = useState<MessageBar | null>(null);
 
   useEffect(() => {
-    snackBarKeyA.current = setBar;
+    messageArea.current = setBar;
     return () => {
-      if (snackBarKeyA.current === setBar) snackBarKeyA.current = null;
+      if (messageArea.current === setBar) messageArea.current = null;
     };
   }, []);
 

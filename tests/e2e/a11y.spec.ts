@@ -1,10 +1,20 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
 import { expect, profileJson, startApp, test, topPage } from './fixtures';
 
 // Every screen and dialog, in both themes, through axe: no serious or critical finding.
 
-const healthy = { 53285: 1326, 53296: 615, 53297: 615, 53298: 56, 53299: 0, 53300: 78, 53305: 7, 53308: 0 };
+const healthy = {
+  [bmsRegister.voltage]: 1326,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 56,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 78,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
 
 const record = (name: string, id: string, location: string) => ({
   name,
@@ -48,7 +58,7 @@ const locations = JSON.stringify([
 
 const fleet = [
   { id: 'SIM-A', name: 'BT-LFP-1201', registers: healthy },
-  { id: 'SIM-B', name: 'BT-LFP-1202', registers: { ...healthy, 53300: 20 } },
+  { id: 'SIM-B', name: 'BT-LFP-1202', registers: { ...healthy, [bmsRegister.stateOfCharge]: 20 } },
   { id: 'SIM-C', name: 'BT-LFP-1299', registers: healthy },
 ];
 

@@ -1,13 +1,23 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 // The add-battery screen: scan, name filter, registration, and the Bluetooth-off dialog.
 
-const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+const healthy = {
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
 
 const fleet = [
   { id: 'SIM-1', name: 'BT-1234', registers: healthy },
-  { id: 'SIM-2', name: 'BT-5678', registers: { ...healthy, 53300: 91 } },
+  { id: 'SIM-2', name: 'BT-5678', registers: { ...healthy, [bmsRegister.stateOfCharge]: 91 } },
   { id: 'SIM-3', name: 'bt-1234' },
   { id: 'SIM-4', name: 'XBT-1234' },
   { id: 'SIM-5', name: '' },
@@ -78,11 +88,17 @@ test.describe('add battery screen', () => {
     await expect(batteryCard(page, 'BT-1234')).toContainText('13.28V');
 
     // A reading changed on the battery shows up at the next poll and card redraw (period 1 s + 500 ms).
-    await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-1', 0xd034, 42));
+    await page.evaluate(
+      (address) => globalThis.bmsSim?.setRegister('SIM-1', address, 42),
+      bmsRegister.stateOfCharge,
+    );
     const changed = Date.now();
     await expect(batteryCard(page, 'BT-1234')).toContainText('42%', { timeout: 2500 });
     console.log(`register change reached the card after ${Date.now() - changed} ms`);
-    await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-2', 0xd025, 1250));
+    await page.evaluate(
+      (address) => globalThis.bmsSim?.setRegister('SIM-2', address, 1250),
+      bmsRegister.voltage,
+    );
     await expect(batteryCard(page, 'BT-5678')).toContainText('12.5V', { timeout: 2500 });
   });
 

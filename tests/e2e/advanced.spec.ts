@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, type FleetEntry, profileJson, startApp, test, topPage } from './fixtures';
 
 // The advanced sleep settings screen against the simulator: Bank A is taken over, Bank B and
@@ -22,7 +23,12 @@ const explanation =
 const prompt =
   'Select above to report current sleep mode settings, to enable extended sleep mode, or to reset sleep setting to default values.';
 
-const extendedRegisters = { [0x2310]: 4200, [0x2311]: 50400, [0x2312]: 3050, [0x2313]: 1 };
+const extendedRegisters = {
+  [bmsRegister.sleepFirst]: 4200,
+  [bmsRegister.sleepFirst + 1]: 50400,
+  [bmsRegister.sleepFirst + 2]: 3050,
+  [bmsRegister.sleepFirst + 3]: 1,
+};
 
 const record = (name: string, id: string) => ({
   name,
@@ -171,7 +177,7 @@ test.describe('advanced sleep settings', () => {
   test('a reply with one of the first four registers at 0 shows neither the report nor the buttons', async ({
     page,
   }) => {
-    await openAdvanced(page, { registersA: { ...extendedRegisters, [0x2310]: 0 } });
+    await openAdvanced(page, { registersA: { ...extendedRegisters, [bmsRegister.sleepFirst]: 0 } });
     const screen = await takeOver(page);
     await screen.getByRole('button', { name: 'Read Sleep Parameters' }).click();
     await expect(screen.getByText(prompt)).toHaveCount(0);
@@ -221,8 +227,8 @@ test.describe('advanced sleep settings', () => {
       const frames = await sim.frames(page, A);
       expect(frames).toEqual([write.frame, readFrame]);
       expect(frames[0]!.length / 2).toBe(25);
-      expect(await sim.register(page, A, 0x2311)).toBe(write.minutes);
-      expect(await sim.register(page, A, 0x2312)).toBe(write.millivolts);
+      expect(await sim.register(page, A, bmsRegister.sleepFirst + 1)).toBe(write.minutes);
+      expect(await sim.register(page, A, bmsRegister.sleepFirst + 2)).toBe(write.millivolts);
     });
 
     test(`cancelling the confirmation of "${write.button}" sends nothing`, async ({ page }) => {

@@ -1,10 +1,20 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
 
 // Alerts on the simulator, with the browser's Notification API replaced by a recorder.
 
-const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
-const socRegister = 0xd034;
+const healthy = {
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
+const socRegister = bmsRegister.stateOfCharge;
 
 interface Recorded {
   title: string;
@@ -296,7 +306,13 @@ test.describe('alerts', () => {
         settings: profileJson({ refresh: 1 }),
         batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }),
       },
-      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: { ...healthy, 53300: 5, 53308: 0xff } }],
+      fleet: [
+        {
+          id: 'SIM-A',
+          name: 'BT-Alpha',
+          registers: { ...healthy, [bmsRegister.stateOfCharge]: 5, [bmsRegister.faults]: 0xff },
+        },
+      ],
       path: '/batteries',
     });
     await expect(card(page, 'BT-Alpha')).toContainText('5%', { timeout: 5000 });

@@ -1,10 +1,20 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // What a battery card tells beyond its readings: active faults, no reading yet, old readings.
 
-const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
-const faultRegister = 0xd03c;
+const healthy = {
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
+const faultRegister = bmsRegister.faults;
 
 const card = (page: Page, name: string) =>
   topPage(page)

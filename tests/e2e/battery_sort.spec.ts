@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
 
 // A battery list in the order the user chose, remembered over a reload under a key of its own.
@@ -8,11 +9,20 @@ const batteries = storedBatteries(
   { id: 'SIM-A', name: 'BT-Alpha' },
   { id: 'SIM-B', name: 'BT-Bravo' },
 );
-const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+const healthy = {
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
 const fleet = [
   { id: 'SIM-C', name: 'BT-Charlie', registers: healthy },
   { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
-  { id: 'SIM-B', name: 'BT-Bravo', registers: { ...healthy, 53308: 0x01 } },
+  { id: 'SIM-B', name: 'BT-Bravo', registers: { ...healthy, [bmsRegister.faults]: 0x01 } },
 ];
 
 const order = (page: Page) => topPage(page).locator('.battery-card-name').allTextContents();
@@ -56,8 +66,14 @@ test('problems first follows the readings: a battery that reports a fault moves 
   });
   await expect(topPage(page).getByText('64%')).toHaveCount(3, { timeout: 10_000 });
   await expect.poll(() => order(page)).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
-  await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0x01));
+  await page.evaluate(
+    (address) => globalThis.bmsSim?.setRegister('SIM-A', address, 0x01),
+    bmsRegister.faults,
+  );
   await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Alpha', 'BT-Charlie', 'BT-Bravo']);
-  await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0x00));
+  await page.evaluate(
+    (address) => globalThis.bmsSim?.setRegister('SIM-A', address, 0x00),
+    bmsRegister.faults,
+  );
   await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
 });

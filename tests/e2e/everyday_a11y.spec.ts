@@ -1,3 +1,4 @@
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
 import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
@@ -5,14 +6,14 @@ import { expect, profileJson, startApp, storedBatteries, test, topPage } from '.
 // battery's summary with its move, the move dialog, and the history's fault list opened.
 
 const registers = {
-  53285: 1328,
-  53296: 615,
-  53297: 625,
-  53298: 52,
-  53299: 0,
-  53300: 87,
-  53305: 12,
-  53308: 0x13,
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 625,
+  [bmsRegister.chargeCurrent]: 52,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 87,
+  [bmsRegister.cycles]: 12,
+  [bmsRegister.faults]: 0x13,
 };
 const batteries = storedBatteries(
   { id: 'SIM-A', name: 'BT-Alpha', location: 'Shop' },
@@ -37,7 +38,7 @@ for (const theme of ['light', 'dark'] as const) {
       },
       fleet: [
         { id: 'SIM-A', name: 'BT-Alpha', registers },
-        { id: 'SIM-B', name: 'BT-Beta', registers: { ...registers, 53308: 0 } },
+        { id: 'SIM-B', name: 'BT-Beta', registers: { ...registers, [bmsRegister.faults]: 0 } },
       ],
     });
     const now = Date.now();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { csvToSamples } from '../../src/history/csv';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
 import { expect, profileJson, startApp, test, topPage } from './fixtures';
 
@@ -20,14 +21,14 @@ const record = (location = 'unassigned batteries') =>
     },
   ]);
 const registers = {
-  53285: 1326,
-  53296: 650,
-  53297: 660,
-  53298: 0,
-  53299: 153,
-  53300: 64,
-  53305: 12,
-  53308: 0,
+  [bmsRegister.voltage]: 1326,
+  [bmsRegister.temperature1]: 650,
+  [bmsRegister.temperature2]: 660,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 153,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 12,
+  [bmsRegister.faults]: 0,
 };
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;

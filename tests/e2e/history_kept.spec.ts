@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, test, topPage } from './fixtures';
 
 // What the reading history keeps when the disk refuses, the page goes away or a second tab opens.
@@ -17,7 +18,7 @@ const record = JSON.stringify([
     dateAdded: '2024-03-07T09:05:00.000',
   },
 ]);
-const fleet = [{ id, name: 'BT-B', registers: { 53300: 64 } }];
+const fleet = [{ id, name: 'BT-B', registers: { [bmsRegister.stateOfCharge]: 64 } }];
 const start = (page: Page) =>
   startApp(page, { store: { settings: profileJson({ refresh: 1 }), batteries: record }, fleet });
 

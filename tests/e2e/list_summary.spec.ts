@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The battery list's Bluetooth-off banner and the location cards' totals, on the simulator.
@@ -10,16 +11,16 @@ const locationsJson = (...names: string[]) =>
     ),
   );
 
-// 0xD032 charge, 0xD033 discharge current (0.1 A), 0xD034 charge %, 0xD03C fault bits.
+// Currents in 0.1 A, charge in %.
 const regs = (soc: number, charge: number, discharge: number, faults = 0) => ({
-  53285: 1328,
-  53296: 615,
-  53297: 615,
-  53298: charge,
-  53299: discharge,
-  53300: soc,
-  53305: 7,
-  53308: faults,
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: charge,
+  [bmsRegister.dischargeCurrent]: discharge,
+  [bmsRegister.stateOfCharge]: soc,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: faults,
 });
 
 const banner = (page: Page) => topPage(page).getByTestId('bluetooth-off-banner');
@@ -94,7 +95,10 @@ test.describe('location card totals', () => {
         { timeout: 6000 },
       );
     }
-    await page.evaluate(() => globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0x80));
+    await page.evaluate(
+      (address) => globalThis.bmsSim?.setRegister('SIM-A', address, 0x80),
+      bmsRegister.faults,
+    );
     await expect(
       topPage(page)
         .getByTestId('battery-card')

@@ -1,17 +1,18 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
 
 // The battery summary screen and its charge gauge, against the simulator.
 
 const registers = {
-  53285: 1328,
-  53296: 615,
-  53297: 625,
-  53298: 52,
-  53299: 0,
-  53300: 87,
-  53305: 12,
-  53308: 0x13,
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 625,
+  [bmsRegister.chargeCurrent]: 52,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 87,
+  [bmsRegister.cycles]: 12,
+  [bmsRegister.faults]: 0x13,
 };
 
 /** Stored records; `dateAdded` null leaves the key out. */
@@ -134,11 +135,11 @@ test.describe('battery summary screen', () => {
     expect((await faults.boundingBox())?.height ?? 0).toBeGreaterThan(2.5 * lineHeight);
 
     // The poll goes on under the summary; its 1-second redraw shows what the next replies bring.
-    await page.evaluate(() => {
-      globalThis.bmsSim?.setRegister('SIM-A', 0xd03c, 0);
-      globalThis.bmsSim?.setRegister('SIM-A', 0xd034, 33);
-      globalThis.bmsSim?.setRegister('SIM-A', 0xd033, 75);
-    });
+    await page.evaluate((r) => {
+      globalThis.bmsSim?.setRegister('SIM-A', r.faults, 0);
+      globalThis.bmsSim?.setRegister('SIM-A', r.stateOfCharge, 33);
+      globalThis.bmsSim?.setRegister('SIM-A', r.dischargeCurrent, 75);
+    }, bmsRegister);
     await expect(faults).toHaveText('None Reported.', { timeout: 3000 });
     await expect(gaugeLabel(page)).toHaveText('33%', { timeout: 3000 });
     await expect(box(page, 'Current')).toHaveText('-2.3 A', { timeout: 3000 });
@@ -162,7 +163,16 @@ test.describe('battery summary screen', () => {
       },
       fleet: [
         { id: 'SIM-A', name: 'BT-Alpha', registers },
-        { id: 'SIM-B', name: 'BT-Beta', registers: { ...registers, 53298: 0, 53299: 41, 53308: 0 } },
+        {
+          id: 'SIM-B',
+          name: 'BT-Beta',
+          registers: {
+            ...registers,
+            [bmsRegister.chargeCurrent]: 0,
+            [bmsRegister.dischargeCurrent]: 41,
+            [bmsRegister.faults]: 0,
+          },
+        },
       ],
       path: '/batteries',
     });
@@ -320,7 +330,7 @@ test.describe('battery summary screen', () => {
         settings: profileJson({ refresh: 1 }),
         batteries: batteriesJson([{ id: 'SIM-A', name: 'BT-Alpha' }]),
       },
-      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: { ...registers, 53308: 0 } }],
+      fleet: [{ id: 'SIM-A', name: 'BT-Alpha', registers: { ...registers, [bmsRegister.faults]: 0 } }],
       path: '/batteries',
     });
     await openSummary(page, 'BT-Alpha');
@@ -329,7 +339,10 @@ test.describe('battery summary screen', () => {
     const yellow: [number, number, number] = [255, 235, 59];
     const green: [number, number, number] = [76, 175, 80];
     const setCharge = async (percent: number) => {
-      await page.evaluate((p) => globalThis.bmsSim?.setRegister('SIM-A', 0xd034, p), percent);
+      await page.evaluate(([address, value]) => globalThis.bmsSim?.setRegister('SIM-A', address, value), [
+        bmsRegister.stateOfCharge,
+        percent,
+      ] as const);
       await expect(gaugeLabel(page)).toHaveText(`${percent}%`, { timeout: 3000 });
       await page.waitForTimeout(100);
       await summary(page)

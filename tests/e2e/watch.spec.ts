@@ -1,9 +1,19 @@
 import type { Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The app-wide watch: every battery read whatever screen is on top, readings shown honestly.
 
-const healthy = { 53285: 1328, 53296: 615, 53297: 615, 53298: 0, 53299: 0, 53300: 64, 53305: 7, 53308: 0 };
+const healthy = {
+  [bmsRegister.voltage]: 1328,
+  [bmsRegister.temperature1]: 615,
+  [bmsRegister.temperature2]: 615,
+  [bmsRegister.chargeCurrent]: 0,
+  [bmsRegister.dischargeCurrent]: 0,
+  [bmsRegister.stateOfCharge]: 64,
+  [bmsRegister.cycles]: 7,
+  [bmsRegister.faults]: 0,
+};
 
 interface Recorded {
   title: string;
@@ -78,10 +88,10 @@ test.describe('the watch', () => {
       { timeout: 8000 },
     );
 
-    await page.evaluate(() => {
+    await page.evaluate((soc) => {
       globalThis.bmsSim?.setFaultBits('SIM-B', 3);
-      globalThis.bmsSim?.setRegister('SIM-A', 0xd034, 5);
-    });
+      globalThis.bmsSim?.setRegister('SIM-A', soc, 5);
+    }, bmsRegister.stateOfCharge);
     await expect(siteTotals(page, 'Cabin')).toHaveText(
       ['2 batteries', '1 with a fault', '2 of 2 reporting', 'mean charge 35%', 'total current 0.0A'],
       { timeout: 5000 },

@@ -241,7 +241,7 @@ test.describe('real Web Bluetooth stack', () => {
       .filter((w) => !(w.bytes.length === 8 && w.bytes[1] === 0x03));
     expect(sleepWrites.map((w) => w.bytes.length)).toEqual([20, 5]);
     expect(sleepWrites.flatMap((w) => w.bytes)).toEqual(expected);
-    expect([bms.registers.get(0x2311), bms.registers.get(0x2312)]).toEqual([50400, 3050]);
+    expect([bms.registers.get(reg.sleep + 1), bms.registers.get(reg.sleep + 2)]).toEqual([50400, 3050]);
     // The read-back is the last thing the battery was asked.
     expect(hex(bms.frames.at(-1)?.bytes ?? [])).toBe(hex(readRequest(reg.sleep, 8)));
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BatteryLink } from '../../src/link/battery_link';
-import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
+import type { DeviceHandle } from '../../src/platform/ble/central';
 import {
   type AdvancedFlowContext,
   activateExtendedSleep,
@@ -17,93 +17,20 @@ import {
   sleepReportState,
 } from '../../src/screens/advanced_flows';
 import { BmsUnit } from '../../src/sim/bms';
+import { FakeDevice } from './fake_device';
 
-const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
-
-/** A peripheral with a BMS behind it: writes reach the register bank, replies come back 20 ms later. */
-class FakeDevice implements DeviceHandle {
-  isConnected = false;
-  mtuNow = 23;
-  disconnectReason: string | null = null;
-  notifying = false;
-  connectError: Error | null = null;
-  discoverError: Error | null = null;
-  readonly bms = new BmsUnit();
-  /** What the app did, in order, with the time since the test started. */
-  readonly events: { at: number; what: string }[] = [];
-  private readonly listeners = new Set<(value: number[]) => void>();
-
-  constructor(
-    readonly remoteId: string,
-    readonly platformName: string,
-  ) {}
-
-  private note(what: string) {
-    this.events.push({ at: Date.now() - t0, what });
-  }
-  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
-    listener(this.isConnected ? 'connected' : 'disconnected');
-    return () => {};
-  }
-  cancelWhenDisconnected(): void {}
-  async connect(): Promise<void> {
-    this.note('connect');
-    await new Promise((r) => setTimeout(r, 100));
-    if (this.connectError) throw this.connectError;
-    this.isConnected = true;
-    this.mtuNow = 27;
-  }
-  async disconnect(): Promise<void> {
-    this.note('disconnect');
-    this.isConnected = false;
-    this.notifying = false;
-  }
-  async requestConnectionPriority(): Promise<void> {}
-  async requestMtu(): Promise<number> {
-    return this.mtuNow;
-  }
-  onMtu(listener: (mtu: number) => void): Unsubscribe {
-    listener(this.mtuNow);
-    return () => {};
-  }
-  async discoverServices(): Promise<void> {
-    this.note('discover');
-    if (this.discoverError) throw this.discoverError;
-  }
-  isNotifying(): boolean {
-    return this.notifying;
-  }
-  async setNotifyValue(): Promise<void> {
-    this.note('notify on');
-    this.notifying = true;
-  }
-  onValueReceived(_s: string, _c: string, listener: (value: number[]) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  async writeWithoutResponse(_s: string, _c: string, value: number[]): Promise<void> {
-    this.note(`write ${hex(value)}`);
-    if (!this.isConnected) throw new Error('device is not connected');
-    for (const reply of this.bms.receive(value, Date.now())) {
-      setTimeout(() => {
-        if (!this.notifying) return;
-        for (const listener of [...this.listeners]) listener(reply);
-      }, 20);
-    }
-  }
-  writes(): string[] {
-    return this.events.filter((e) => e.what.startsWith('write ')).map((e) => e.what.slice(6));
-  }
-  /** The battery sends one notification now. */
-  notify(value: number[]): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
+/** A battery's peripheral with a BMS behind it: replies come back 20 ms after each write. */
+function newDevice(id: string): FakeDevice {
+  const device = new FakeDevice(`AA:BB:CC:DD:EE:${id}`, `BT-${id}`, () => t0);
+  device.bms = new BmsUnit();
+  device.connectDelayMs = 100;
+  return device;
 }
 
 const voltageReply = [0x01, 0x03, 0x02, 0x05, 0x2e, 0x3b, 0x08];
 
 function battery(id: string, connected = true, shared?: DeviceHandle): BatteryObject {
-  const device = shared ?? new FakeDevice(`AA:BB:CC:DD:EE:${id}`, `BT-${id}`);
+  const device = shared ?? newDevice(id);
   if (!shared) {
     const d = device as FakeDevice;
     d.isConnected = connected;
@@ -203,7 +130,7 @@ describe('screen state', () => {
     enterAdvancedScreen(b);
     expect(sleepReadings(b)).toEqual([0, 0, 0, 0]);
     expect(lines()).toEqual(['Looking at: AA:BB:CC:DD:EE:01, Bank 01']);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     scheduler.pollingPaused = true;
     leaveAdvancedScreen(scheduler);
     expect(scheduler.pollingPaused).toBe(false);
@@ -253,7 +180,7 @@ describe('Connect Now', () => {
     // The same device registered a second time is not "another" battery.
     const sameDevice = battery('05', true, b.device);
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [others[0]!, b, others[1]!, sameDevice, others[2]!]);
 
     expect(lines()).toEqual(['registered', 'All devices queued.']);
@@ -281,7 +208,7 @@ describe('Connect Now', () => {
   it('does not connect a battery that is already connected', async () => {
     const b = battery('01');
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
@@ -293,7 +220,7 @@ describe('Connect Now', () => {
     const b = battery('01', false);
     fake(b).connectError = new Error('GATT_ERROR (133)');
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     await vi.advanceTimersByTimeAsync(1_100);
     await done;
@@ -308,7 +235,7 @@ describe('Connect Now', () => {
   it('drops the connection step when the screen was left during the second', async () => {
     const b = battery('01', false);
     const ctx = context(b);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const done = connectNow(ctx, scheduler, [b]);
     ctx.open = false;
     await vi.advanceTimersByTimeAsync(1_500);
@@ -379,7 +306,7 @@ describe('Read Sleep Parameters', () => {
     const read = readSleepParameters(context(b));
     await vi.advanceTimersByTimeAsync(200);
     await read;
-    expect(fake(b).writes()).toEqual([readFrame]);
+    expect(fake(b).writes.map((w) => w.hex)).toEqual([readFrame]);
     expect(lines()).toContain('Error with BT-01: Error: device is not connected');
     expect(sleepReadings(b)).toEqual([undefined, undefined, undefined, undefined]);
   });
@@ -391,7 +318,7 @@ describe('Read Sleep Parameters', () => {
     });
     const ctx = context(b);
     await readSleepParameters(ctx);
-    expect(fake(b).writes()).toEqual([]);
+    expect(fake(b).writes.map((w) => w.hex)).toEqual([]);
     expect(lines()).toContain('Error with BT-01: Error: GATT gone');
     expect(ctx.redraws).toBe(1);
   });
@@ -420,23 +347,23 @@ describe.each([
     await vi.advanceTimersByTimeAsync(2_000);
     expect(ctx.questions).toEqual([question]);
     expect(fake(b).events).toEqual([]);
-    expect(fake(b).bms.framesReceived()).toEqual([]);
+    expect(fake(b).bms!.framesReceived()).toEqual([]);
   });
 
   it('writes one 25-byte frame as 20 + 5 bytes back to back, then reads it back', async () => {
     const b = battery('01');
-    if (frame === resetFrame) fake(b).bms.bank.write(0x2311, 50400);
+    if (frame === resetFrame) fake(b).bms!.bank.write(0x2311, 50400);
     enterAdvancedScreen(b);
     const ctx = context(b);
     await expect(run(ctx)).resolves.toBe(true);
     const writes = fake(b).events.filter((e) => e.what.startsWith('write '));
     expect(writes.map((w) => w.what.slice(6))).toEqual([frame.slice(0, 40), frame.slice(40)]);
     expect(writes.map((w) => w.at)).toEqual([0, 0]);
-    expect(fake(b).bms.framesReceived()).toEqual([frame]);
+    expect(fake(b).bms!.framesReceived()).toEqual([frame]);
     expect(frame.length / 2).toBe(25);
 
     await vi.advanceTimersByTimeAsync(499);
-    expect(fake(b).writes()).toHaveLength(2);
+    expect(fake(b).writes.map((w) => w.hex)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake(b).events.at(-1)).toEqual({ at: 500, what: `write ${readFrame}` });
     await vi.advanceTimersByTimeAsync(20);
@@ -454,14 +381,14 @@ describe.each([
         .events.map((e) => e.what)
         .slice(0, 3),
     ).toEqual(['connect', 'discover', 'notify on']);
-    expect(fake(b).bms.framesReceived()).toEqual([frame]);
+    expect(fake(b).bms!.framesReceived()).toEqual([frame]);
 
     const failing = battery('02', false);
     fake(failing).connectError = new Error('timeout');
     const again = run(context(failing));
     await vi.advanceTimersByTimeAsync(100);
     await expect(again).resolves.toBe(true);
-    expect(fake(failing).writes()).toEqual([frame.slice(0, 40), frame.slice(40)]);
+    expect(fake(failing).writes.map((w) => w.hex)).toEqual([frame.slice(0, 40), frame.slice(40)]);
   });
 
   it('does not schedule the read-back when a step fails', async () => {
@@ -471,7 +398,7 @@ describe.each([
     });
     await expect(run(context(b))).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(fake(b).writes()).toEqual([]);
+    expect(fake(b).writes.map((w) => w.hex)).toEqual([]);
     expect(lines()).toContain('Error with BT-01: Error: GATT gone');
   });
 
@@ -481,7 +408,7 @@ describe.each([
     await run(ctx);
     ctx.open = false;
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(fake(b).writes()).toEqual([frame.slice(0, 40), frame.slice(40)]);
+    expect(fake(b).writes.map((w) => w.hex)).toEqual([frame.slice(0, 40), frame.slice(40)]);
   });
 });
 
@@ -507,7 +434,7 @@ describe('waits and read-back times that differ between the two writes', () => {
     fake(b).notifying = notifying;
     await resetSleepToDefault(context(b));
     await vi.advanceTimersByTimeAsync(readBackAt - 1);
-    expect(fake(b).writes()).not.toContain(readFrame);
+    expect(fake(b).writes.map((w) => w.hex)).not.toContain(readFrame);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake(b).events.at(-1)).toEqual({ at: readBackAt, what: `write ${readFrame}` });
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
-import { startRefreshTimer, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler, startRefreshTimer } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import { type ScriptedDeviceOptions, ScriptedNativeBle } from '../support/scripted_native_ble';
 
@@ -32,7 +32,7 @@ function pollEvery(seconds: number, batteries: BatteryObject[]) {
   return startRefreshTimer({
     refreshSeconds: seconds,
     batteries: () => batteries,
-    scheduler: new WriteSchedulerManager(),
+    scheduler: new PollScheduler(),
   });
 }
 
@@ -172,8 +172,8 @@ describe('a pairing prompt the user turns down', () => {
   const prompts = (id: string) => native.device(id).pairingPrompts.length;
 
   it.each([
-    ['opening the battery', (s: WriteSchedulerManager, b: BatteryObject) => s.userActed(b)],
-    ['a search or an add', (s: WriteSchedulerManager) => s.userActed()],
+    ['opening the battery', (s: PollScheduler, b: BatteryObject) => s.userActed(b)],
+    ['a search or an add', (s: PollScheduler) => s.userActed()],
   ])('comes back only after the user acts (%s); paired then, the battery is read', async (_, act) => {
     await loadPlugin([
       { id: A, needsPairing: true, registers: { '0xD025': 1326 } },
@@ -182,7 +182,7 @@ describe('a pairing prompt the user turns down', () => {
     const central = new CapacitorCentral({ isWeb: false });
     const b = battery(central, A);
     const other = battery(central, B);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const timer = startRefreshTimer({ refreshSeconds: 1, batteries: () => [b, other], scheduler });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(prompts(A)).toBe(1);
@@ -210,7 +210,7 @@ describe('a pairing prompt the user turns down', () => {
     await loadPlugin([{ id: A, needsPairing: true }]);
     const central = new CapacitorCentral({ isWeb: false });
     const b = battery(central, A);
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const timer = startRefreshTimer({ refreshSeconds: 1, batteries: () => [b], scheduler });
     await vi.advanceTimersByTimeAsync(20_000);
     scheduler.userActed();

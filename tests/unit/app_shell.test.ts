@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Registries } from '../../src/context/registries';
 import { AdapterStateHolder, AppManagers, CentralHolder } from '../../src/context/services';
-import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryManager } from '../../src/models/batteries';
 import { LocationManager } from '../../src/models/locations';
 import { UserSettingsManager } from '../../src/models/settings';
 import type { BleCentral } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
-import { ChangeNotifier } from '../../src/utilities/change_notifier';
+import { Notifier } from '../../src/utilities/notifier';
 import { MaterialSchemeUtils } from '../../src/widgets/theme';
 import { darkScheme, lightScheme } from '../../src/widgets/theme_define';
 
-class Unknown extends ChangeNotifier {}
+class Unknown extends Notifier {}
 
 async function sharedManagers() {
   const store = await CachedKeyValueStore.open(new MemoryBackend());
@@ -35,7 +35,7 @@ describe('shared managers', () => {
     expect(reads.mock.calls.map(([key]) => key)).not.toContain('locations');
     const locations = managers.get(LocationManager);
     expect(managers.get(LocationManager)).toBe(locations);
-    expect(managers.get(WriteSchedulerManager)).toBe(managers.get(WriteSchedulerManager));
+    expect(managers.get(PollScheduler)).toBe(managers.get(PollScheduler));
   });
 
   it('refuses a type that is not one of the four', async () => {
@@ -117,7 +117,7 @@ describe('colour schemes', () => {
 
 describe('change notifier', () => {
   it('tells every listener, keeps going after one throws, and counts versions', () => {
-    const notifier = new ChangeNotifier();
+    const notifier = new Notifier();
     const calls: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     notifier.addListener(() => {

@@ -1,121 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BatteryLink, MtuNotReachedError } from '../../src/link/battery_link';
 import {
-  guidReadCharacteristic,
-  guidService,
   guidWriteCharacteristic,
-  hexStringToListInt,
+  hexToBytes,
   pollFrames,
   sleepWriteFrame,
   withCrc,
 } from '../../src/link/frames';
 import { BatteryObject } from '../../src/models/batteries';
-import {
-  BlePlatformError,
-  type ConnectionPriority,
-  type ConnectionState,
-  type ConnectOptions,
-  type DeviceHandle,
-  type Unsubscribe,
-} from '../../src/platform/ble/central';
+import { BlePlatformError, type DeviceHandle } from '../../src/platform/ble/central';
 import { real } from '../../src/utilities/number_format';
-
-/** A peripheral whose every reaction the test sets; records what the link asked of it. */
-class FakeDevice implements DeviceHandle {
-  readonly platformName = 'BT-fake';
-  isConnected = false;
-  mtuNow = 23;
-  disconnectReason: string | null = null;
-  notifying = false;
-  /** MTU the link has once connected. */
-  mtuOnConnect = 27;
-  connectError: Error | null = null;
-  priorityError: Error | null = null;
-  mtuError: Error | null = null;
-  notifyError: Error | null = null;
-  writeError: Error | null = null;
-  readonly connectOptions: ConnectOptions[] = [];
-  readonly priorities: ConnectionPriority[] = [];
-  readonly writes: { characteristic: string; value: number[] }[] = [];
-  notifySettings = 0;
-  disconnectCalls = 0;
-  readonly stateListeners = new Set<(s: ConnectionState) => void>();
-  private readonly valueListeners = new Set<(v: number[]) => void>();
-  private cancelAtDisconnect: Unsubscribe[] = [];
-
-  constructor(readonly remoteId = 'AA:BB:CC:DD:EE:01') {}
-
-  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    listener(this.isConnected ? 'connected' : 'disconnected');
-    return () => this.stateListeners.delete(listener);
-  }
-  cancelWhenDisconnected(unsubscribe: Unsubscribe, options: { next: boolean }): void {
-    if (!options.next && !this.isConnected) unsubscribe();
-    else this.cancelAtDisconnect.push(unsubscribe);
-  }
-  async connect(options: ConnectOptions): Promise<void> {
-    this.connectOptions.push(options);
-    if (this.connectError) throw this.connectError;
-    this.isConnected = true;
-    this.mtuNow = this.mtuOnConnect;
-    for (const l of [...this.stateListeners]) l('connected');
-  }
-  async disconnect(): Promise<void> {
-    this.disconnectCalls++;
-    this.drop('requested by the app');
-  }
-  async requestConnectionPriority(priority: ConnectionPriority): Promise<void> {
-    this.priorities.push(priority);
-    if (this.priorityError) throw this.priorityError;
-  }
-  async requestMtu(_mtu: number): Promise<number> {
-    if (this.mtuError) throw this.mtuError;
-    return this.mtuNow;
-  }
-  onMtu(listener: (mtu: number) => void): Unsubscribe {
-    listener(this.mtuNow);
-    return () => {};
-  }
-  async discoverServices(): Promise<void> {}
-  isNotifying(service: string, characteristic: string): boolean {
-    return service === guidService && characteristic === guidReadCharacteristic && this.notifying;
-  }
-  async setNotifyValue(_s: string, _c: string, enabled: boolean): Promise<void> {
-    this.notifySettings++;
-    if (this.notifyError) throw this.notifyError;
-    this.notifying = enabled;
-  }
-  onValueReceived(_s: string, _c: string, listener: (v: number[]) => void): Unsubscribe {
-    this.valueListeners.add(listener);
-    return () => this.valueListeners.delete(listener);
-  }
-  async writeWithoutResponse(_s: string, characteristic: string, value: number[]): Promise<void> {
-    this.writes.push({ characteristic, value });
-    if (this.writeError) throw this.writeError;
-    if (!this.isConnected) throw new Error('device is not connected');
-  }
-
-  /** The device sends one notification. */
-  notify(value: number[]): void {
-    for (const l of [...this.valueListeners]) l(value);
-  }
-  get subscriptionCount(): number {
-    return this.valueListeners.size;
-  }
-  /** The link goes down (from either side). */
-  drop(reason: string): void {
-    if (!this.isConnected) return;
-    this.isConnected = false;
-    this.notifying = false;
-    this.mtuNow = 23;
-    this.disconnectReason = reason;
-    for (const l of [...this.stateListeners]) l('disconnected');
-    const cancels = this.cancelAtDisconnect;
-    this.cancelAtDisconnect = [];
-    for (const c of cancels) c();
-  }
-}
+import { FakeDevice } from './fake_device';
 
 function newBattery(device: DeviceHandle): BatteryObject {
   return BatteryObject.newFound({
@@ -169,7 +64,7 @@ afterEach(() => {
 
 describe('connectDevice', () => {
   it('connects with MTU 27, no auto-reconnect and a time-out, then asks for high priority and MTU 27', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     expect(device.connectOptions).toEqual([{ mtu: 27, autoConnect: false, timeoutMs: 10_000 }]);
     expect(device.priorities).toEqual(['high']);
@@ -179,14 +74,14 @@ describe('connectDevice', () => {
   });
 
   it.each([27, 185, 517])('takes an MTU of %i as enough without waiting', async (mtu) => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = mtu;
     await bt.connectDevice(device);
     expect(count('Waiting for requested MTU')).toBe(0);
   });
 
   it('waits a second at a time, with one line per second, until the MTU is usable', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = 23;
     let done = false;
     const connecting = bt.connectDevice(device).then(() => {
@@ -204,7 +99,7 @@ describe('connectDevice', () => {
   });
 
   it('gives up after 10 s of a small MTU, disconnects and says why', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = 23;
     const connecting = bt.connectDevice(device);
     const outcome = connecting.catch((e: unknown) => e);
@@ -213,13 +108,13 @@ describe('connectDevice', () => {
     expect(error).toBeInstanceOf(MtuNotReachedError);
     expect(String(error)).toMatch(/MTU of AA:BB:CC:DD:EE:01 is 23, need at least 27/);
     expect(count('Waiting for requested MTU')).toBe(10);
-    expect(device.disconnectCalls).toBe(1);
+    expect(device.disconnects).toBe(1);
     expect(device.isConnected).toBe(false);
     expect(device.stateListeners.size).toBe(1); // the link's own, for its whole life
   });
 
   it('stops waiting at once when the device drops the link meanwhile', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = 23;
     const outcome = bt.connectDevice(device).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(1_500);
@@ -242,7 +137,7 @@ describe('connectDevice', () => {
       new Error('requestConnectionPriority is not available on web.'),
     ],
   ] as const)('goes on when %s but the MTU is already fine', async (_name, field, error) => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = 517;
     device[field] = error;
     await expect(bt.connectDevice(device)).resolves.toBeUndefined();
@@ -253,17 +148,17 @@ describe('connectDevice', () => {
     ['a refused MTU request with too small an MTU', 'mtuError', 23],
     ['a refused priority request', 'priorityError', 27],
   ] as const)('fails on %s and leaves the device disconnected', async (_name, field, mtu) => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = mtu;
     const error = new Error('GATT error 133');
     device[field] = error;
     await expect(bt.connectDevice(device)).rejects.toBe(error);
-    expect(device.disconnectCalls).toBe(1);
+    expect(device.disconnects).toBe(1);
     expect(device.isConnected).toBe(false);
   });
 
   it('passes a failed connect on and does not leave its state listener behind', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     const error = new Error('Connection timeout');
     device.connectError = error;
     for (let i = 0; i < 3; i++) await expect(bt.connectDevice(device)).rejects.toBe(error);
@@ -271,7 +166,7 @@ describe('connectDevice', () => {
   });
 
   it('logs the reason of a disconnection once, and not the state it started in', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     expect(lines().some((l) => l.startsWith('Device disconnected because'))).toBe(false);
     device.drop('connection timeout (08)');
@@ -282,7 +177,7 @@ describe('connectDevice', () => {
 
 describe('setReadSubscription', () => {
   async function connected(): Promise<[FakeDevice, BatteryObject]> {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     return [device, batteryFor(device)];
   }
@@ -338,7 +233,7 @@ describe('setReadSubscription', () => {
     await bt.setReadSubscription(battery);
     device.drop('link loss');
     expect(device.subscriptionCount).toBe(0);
-    const idle = new FakeDevice('AA:BB:CC:DD:EE:02');
+    const idle = new FakeDevice('AA:BB:CC:DD:EE:02', 'BT-fake');
     await bt.setReadSubscription(newBattery(idle)).catch(() => {});
     expect(idle.subscriptionCount).toBe(0);
   });
@@ -346,29 +241,29 @@ describe('setReadSubscription', () => {
 
 describe('sendWriteCommand', () => {
   it('sets replyPending and writes the frame bytes without waiting', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     const battery = newBattery(device);
     const result = bt.sendWriteCommand(battery, pollFrames[3]!);
     expect(result).toBeUndefined();
     expect(battery.replyPending).toBe(true);
-    expect(device.writes).toEqual([
+    expect(device.writes.map(({ characteristic, value }) => ({ characteristic, value }))).toEqual([
       { characteristic: guidWriteCharacteristic, value: [0x01, 0x03, 0xd0, 0x39, 0x00, 0x04, 0xac, 0xc4] },
     ]);
   });
 
   it('writes the two halves of a long frame in call order', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     const battery = newBattery(device);
     bt.sendWriteCommand(battery, sleepWriteFrame('default'));
     expect(device.writes.map((w) => w.value)).toEqual(
-      ['0110231000081010682a310bb80001000a000a00', 'f0000064AD'].map(hexStringToListInt),
+      ['0110231000081010682a310bb80001000a000a00', 'f0000064AD'].map((text) => hexToBytes(text) ?? []),
     );
   });
 
   it('on a disconnected device still sets replyPending, and the failed write only reaches the log', async () => {
-    const battery = newBattery(new FakeDevice());
+    const battery = newBattery(new FakeDevice(undefined, 'BT-fake'));
     bt.sendWriteCommand(battery, pollFrames[0]!);
     await vi.advanceTimersByTimeAsync(0);
     expect(battery.replyPending).toBe(true);
@@ -379,7 +274,7 @@ describe('sendWriteCommand', () => {
 
 describe('the link of one battery', () => {
   it('a second connect while one waits for its MTU joins it, and the link is not ready meanwhile', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     device.mtuOnConnect = 23;
     const link = linkFor(batteryFor(device));
     const first = link.connect();
@@ -394,7 +289,7 @@ describe('the link of one battery', () => {
   });
 
   it('waits for the next reply, not by looking at the flag, and gives up after its bound', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     const battery = batteryFor(device);
     const link = linkFor(battery);
@@ -419,7 +314,7 @@ describe('the link of one battery', () => {
   });
 
   it('reports each decoded reply, typed, and nothing for a frame it cannot use', async () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     const battery = newBattery(device);
     const seen: unknown[] = [];
     const link = new BatteryLink(battery, (b, reply) => seen.push([b.name, reply]));
@@ -435,7 +330,7 @@ describe('the link of one battery', () => {
 
 describe('replies in pieces', () => {
   async function subscribed(): Promise<[FakeDevice, BatteryObject, BatteryLink]> {
-    const device = new FakeDevice();
+    const device = new FakeDevice(undefined, 'BT-fake');
     await bt.connectDevice(device);
     const battery = batteryFor(device);
     const link = linkFor(battery);

@@ -103,8 +103,12 @@ describe('re-linking a record', () => {
     expect(stored()).toBe(`[${record('BT-1', 'new1', ',"note":"kept"')},${record('BT-2', 'ok2')}]`);
   });
 
-  it('stored with the old identifier until the move has finished, and with the new one even if the move fails', async () => {
+  it.each([
+    ['finished', true, 'new1'],
+    ['failed', false, 'old1'],
+  ])('stored with the old identifier until the move has finished; the move %s', async (_, ok, storedId) => {
     const { registry, stored } = await open([record('BT-1', 'old1')]);
+    const battery = registry.batteries[0]!;
     let finish: (ok: boolean) => void = () => {};
     registry.onRelink(
       () =>
@@ -112,13 +116,17 @@ describe('re-linking a record', () => {
           (resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error('disk')))),
         ),
     );
-    const relinking = registry.relinkBattery(registry.batteries[0]!, device('new1'));
+    const relinking = registry.relinkBattery(battery, device('new1'));
     await new Promise((resolve) => setTimeout(resolve, 10));
     // The app stopping now would find the old identifier stored: the next pick moves again.
     expect(stored()).toContain('"deviceMAC":"old1"');
-    finish(false);
-    await relinking;
-    expect(stored()).toContain('"deviceMAC":"new1"');
+    expect(battery.device.remoteId).toBe('new1');
+    finish(ok);
+    expect(await relinking).toBe(ok);
+    // A failed move leaves the record where its history is, to be picked again.
+    expect(battery.device.remoteId).toBe(storedId);
+    expect(battery.bluetoothAddress).toBe(storedId);
+    expect(stored()).toContain(`"deviceMAC":"${storedId}"`);
   });
 
   it('picked again under the identifier it has: nothing to do', async () => {

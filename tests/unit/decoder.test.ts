@@ -1,17 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { decodeReply, decodeReplyText, processRead } from '../../src/link/decoder';
-import { crc16Modbus, listIntToHexString, withCrc } from '../../src/link/frames';
+import { decodeReply, processRead } from '../../src/link/decoder';
+import { bytesToHex, crc16Modbus, withCrc } from '../../src/link/frames';
 import { parseReply } from '../../src/link/reply';
 import { BatteryObject } from '../../src/models/batteries';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { formatNum, int, real } from '../../src/utilities/number_format';
-
-const bt = {
-  listIntToHexString,
-  processRead,
-  updateBatteryData: (text: string, battery: BatteryObject) => decodeReplyText(battery, text),
-};
 
 function newBattery(): BatteryObject {
   return BatteryObject.newFound({
@@ -29,8 +23,8 @@ function reply(...registers: number[]): number[] {
   return [...body, crc & 0xff, crc >> 8];
 }
 
-const hex = (bytes: number[]) => bt.listIntToHexString(bytes);
-const decode = (battery: BatteryObject, bytes: number[]) => bt.updateBatteryData(hex(bytes), battery);
+const hex = (bytes: number[]) => bytesToHex(bytes);
+const decode = (battery: BatteryObject, bytes: number[]) => decodeReply(battery, bytes);
 const crcLines = (log: MockInstance) =>
   log.mock.calls.filter(([l]) => String(l).startsWith('Received CRC error'));
 
@@ -218,16 +212,10 @@ describe('CRC check', () => {
 });
 
 describe('short and odd replies', () => {
-  it('ignores empty text without a log line', () => {
+  it('ignores an empty reply without a log line', () => {
     const battery = newBattery();
-    bt.updateBatteryData('', battery);
+    expect(decodeReply(battery, [])).toBeNull();
     expect(log).not.toHaveBeenCalled();
-  });
-
-  it('accepts text with spaces between the pairs', () => {
-    const battery = newBattery();
-    bt.updateBatteryData('01 03 02 05 2E 3B 08', battery);
-    expect(battery.voltage).toEqual(real(13.26));
   });
 
   it.each([
@@ -275,7 +263,7 @@ describe('processRead', () => {
   it('logs the reply as a decimal list, clears replyPending and decodes it', () => {
     const battery = newBattery();
     battery.replyPending = true;
-    bt.processRead(battery, [1, 3, 2, 5, 46, 59, 8]);
+    processRead(battery, [1, 3, 2, 5, 46, 59, 8]);
     expect(log.mock.calls.slice(0, 2)).toEqual([
       ['BATTERY DATA RECEIVE UPDATE:'],
       ['[1, 3, 2, 5, 46, 59, 8]'],
@@ -287,7 +275,7 @@ describe('processRead', () => {
   it('copes with an empty notification', () => {
     const battery = newBattery();
     battery.replyPending = true;
-    bt.processRead(battery, []);
+    processRead(battery, []);
     expect(log.mock.calls).toEqual([['BATTERY DATA RECEIVE UPDATE:'], ['[]']]);
     expect(battery.replyPending).toBe(false);
   });
@@ -408,7 +396,7 @@ describe('any bytes at all', () => {
     fc.assert(
       fc.property(fc.array(anyReply, { minLength: 1, maxLength: 6 }), (replies) => {
         const battery = newBattery();
-        for (const bytes of replies) bt.processRead(battery, bytes);
+        for (const bytes of replies) processRead(battery, bytes);
         for (const n of [battery.voltage, battery.current, battery.temperature, battery.stateOfCharge]) {
           expect(isFiniteNum(n)).toBe(true);
         }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
-  CRCValidate,
+  bytesToHex,
   crc16Modbus,
   crcMatches,
   extendedSleepFirstWrite,
@@ -9,8 +9,7 @@ import {
   guidReadCharacteristic,
   guidService,
   guidWriteCharacteristic,
-  hexStringToListInt,
-  listIntToHexString,
+  hexToBytes,
   pollFrames,
   readRegisters,
   readSleepParametersCommand,
@@ -24,7 +23,12 @@ import {
   writeRegisters,
 } from '../../src/link/frames';
 
-const bt = { hexStringToListInt, listIntToHexString };
+/** The bytes of a frame text that must be whole hex pairs. */
+function frameBytes(text: string): number[] {
+  const bytes = hexToBytes(text);
+  if (bytes === null) throw new Error(`not a frame text: ${text}`);
+  return bytes;
+}
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const word = (bytes: number[], i: number) => (bytes[i] ?? 0) * 256 + (bytes[i + 1] ?? 0);
 
@@ -77,7 +81,7 @@ describe('built frames', () => {
     extendedFirst: '011023100008101068c4e00bea0001000a000a00',
     extendedSecond: 'f00000bdea',
   };
-  const bytes = (text: string) => hexStringToListInt(text);
+  const bytes = frameBytes;
 
   it('the four poll frames come out of readRegisters, CRC included, in poll order', () => {
     expect(pollFrames).toEqual(
@@ -142,7 +146,7 @@ describe('constant frames', () => {
   const allFrames = [...writeCommands, readSleepParametersCommand, sleepWrites.reset, sleepWrites.extended];
 
   it.each(allFrames)('%s ends in its own CRC, low byte first', (text) => {
-    const bytes = bt.hexStringToListInt(text);
+    const bytes = frameBytes(text);
     const crc = crc16Modbus(bytes.slice(0, -2));
     expect(bytes.slice(-2)).toEqual([crc & 0xff, crc >> 8]);
   });
@@ -161,7 +165,7 @@ describe('constant frames', () => {
     [2, 0xd032, 3],
     [3, 0xd039, 4],
   ])('poll command %i reads register %i, %i of them, from device 1', (index, first, count) => {
-    const bytes = bt.hexStringToListInt(writeCommands[index] ?? '');
+    const bytes = frameBytes(writeCommands[index] ?? '');
     expect(bytes.length).toBe(8);
     expect(bytes.slice(0, 2)).toEqual([0x01, 0x03]);
     expect(word(bytes, 2)).toBe(first);
@@ -169,7 +173,7 @@ describe('constant frames', () => {
   });
 
   it('reads eight sleep registers from 0x2310', () => {
-    const bytes = bt.hexStringToListInt(readSleepParametersCommand);
+    const bytes = frameBytes(readSleepParametersCommand);
     expect([bytes[0], bytes[1], word(bytes, 2), word(bytes, 4)]).toEqual([1, 3, 0x2310, 8]);
   });
 
@@ -177,7 +181,7 @@ describe('constant frames', () => {
     ['reset', sleepWrites.reset, [4200, 10801, 3000, 1, 10, 10, 240, 0], 0xad64],
     ['extended', sleepWrites.extended, [4200, 50400, 3050, 1, 10, 10, 240, 0], 0xeabd],
   ])('the %s sleep write is one 25-byte write-multiple frame split 20 + 5', (_n, text, registers, crc) => {
-    const bytes = bt.hexStringToListInt(text);
+    const bytes = frameBytes(text);
     expect(bytes.length).toBe(25);
     expect([bytes[0], bytes[1], word(bytes, 2), word(bytes, 4), bytes[6]]).toEqual([1, 0x10, 0x2310, 8, 16]);
     expect(registers.map((_, i) => word(bytes, 7 + 2 * i))).toEqual(registers);
@@ -189,48 +193,45 @@ describe('constant frames', () => {
       [resetSleepFirstWrite, resetSleepSecondWrite],
       [extendedSleepFirstWrite, extendedSleepSecondWrite],
     ]) {
-      expect(bt.hexStringToListInt(first ?? '').length).toBe(20);
-      expect(bt.hexStringToListInt(second ?? '').length).toBe(5);
+      expect(frameBytes(first ?? '').length).toBe(20);
+      expect(frameBytes(second ?? '').length).toBe(5);
     }
   });
 });
 
 describe('hex text and bytes', () => {
   it('reads upper-case digits in a frame', () => {
-    expect(bt.hexStringToListInt('0103d0390004ACC4')).toEqual([
-      0x01, 0x03, 0xd0, 0x39, 0x00, 0x04, 0xac, 0xc4,
-    ]);
+    expect(frameBytes('0103d0390004ACC4')).toEqual([0x01, 0x03, 0xd0, 0x39, 0x00, 0x04, 0xac, 0xc4]);
   });
 
   it('writes bytes as padded lower-case pairs', () => {
-    expect(bt.listIntToHexString([1, 3, 2, 5, 46])).toBe('010302052e');
+    expect(bytesToHex([1, 3, 2, 5, 46])).toBe('010302052e');
   });
 
-  it('refuses text that is not whole hex pairs instead of sending a garbled frame', () => {
-    for (const text of ['abc', '0g', 'zz00']) expect(() => bt.hexStringToListInt(text)).toThrow();
+  it('refuses text that is not whole hex pairs', () => {
+    for (const text of ['abc', '0g', 'zz00']) expect(hexToBytes(text)).toBeNull();
   });
 
   it('round-trips bytes through text and text through bytes', () => {
     const bytes = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 });
     fc.assert(
       fc.property(bytes, (list) => {
-        const text = bt.listIntToHexString(list);
+        const text = bytesToHex(list);
         expect(text).toMatch(/^(?:[0-9a-f]{2})*$/);
-        expect(bt.hexStringToListInt(text)).toEqual(list);
-        expect(CRCValidate.hexToBytes(text)).toEqual(list.length === 0 ? null : list);
+        expect(hexToBytes(text)).toEqual(list.length === 0 ? null : list);
       }),
     );
     const hexText = fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), maxLength: 40 });
     fc.assert(
       fc.property(hexText, (raw) => {
         const text = raw.length % 2 === 0 ? raw : raw.slice(1);
-        expect(bt.listIntToHexString(bt.hexStringToListInt(text))).toBe(text.toLowerCase());
+        expect(bytesToHex(hexToBytes(text) ?? [])).toBe(text.toLowerCase());
       }),
     );
   });
 });
 
-describe('CRCValidate.hexToBytes', () => {
+describe('hexToBytes', () => {
   it.each([
     ['ad01', [0xad, 0x01], null],
     ['AD01', [0xad, 0x01], null],
@@ -241,7 +242,7 @@ describe('CRCValidate.hexToBytes', () => {
     ['00 1', null, 'Fail is at: Null 1'],
     ['0é', null, 'Fail is at: Null 2'],
   ])('%j gives %j and logs %j', (text, bytes, line) => {
-    expect(CRCValidate.hexToBytes(text)).toEqual(bytes);
+    expect(hexToBytes(text)).toEqual(bytes);
     if (line === null) expect(log).not.toHaveBeenCalled();
     else expect(log.mock.calls).toEqual([[line]]);
   });
@@ -249,7 +250,7 @@ describe('CRCValidate.hexToBytes', () => {
   it('never throws, and returns either nothing or one byte per digit pair', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 30 }), (text) => {
-        const bytes = CRCValidate.hexToBytes(text);
+        const bytes = hexToBytes(text);
         if (bytes === null) return;
         expect(bytes.length * 2).toBe(text.length);
         for (const b of bytes) expect(b >= 0 && b <= 255 && Number.isInteger(b)).toBe(true);

@@ -375,18 +375,25 @@ describe('readers see the samples being written', () => {
     const ticks = (n: number) =>
       Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => undefined), Promise.resolve());
     let time = t0;
-    for (const wait of [0, 1, 2, 5, 10, 20, 50]) {
+    // -1: read in the same turn as the flush starts, before its transaction has begun.
+    for (const wait of [-1, 0, 1, 2, 5, 10, 20, 50]) {
       for (let i = 0; i < 3; i++) {
         time += 1000;
         store.record('A', sample(time));
       }
       const writing = store.flush();
-      await (wait < 10 ? ticks(wait) : new Promise((r) => setTimeout(r, wait - 10)));
-      const samples = await store.samples('A', t0, t0 + hourMs);
+      if (wait >= 0) await (wait < 10 ? ticks(wait) : new Promise((r) => setTimeout(r, wait - 10)));
+      const [samples, latest, first] = await Promise.all([
+        store.samples('A', t0, t0 + hourMs),
+        store.latest('A'),
+        store.firstTime('A'),
+      ]);
       expect(samples.map((s) => s.time)).toEqual(
         Array.from({ length: samples.length }, (_, i) => t0 + (i + 1) * 1000),
       );
       expect(samples.at(-1)?.time).toBe(time);
+      expect(latest?.time).toBe(time);
+      expect(first).toBe(t0 + 1000);
       const minutes = await store.overview('A', t0, t0 + hourMs);
       expect(minutes.reduce((sum, m) => sum + m.count, 0)).toBe(samples.length);
       await writing;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { readSleepParametersFrame, writeCommands } from '../../src/link/frames';
-import { manageBatteries, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { manageBatteries, PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import {
   type ConnectionState,
@@ -51,7 +51,7 @@ const readings = (b: BatteryObject) => ({
 
 let sim: BmsSimulator;
 let central: SimulatedCentral;
-let scheduler: WriteSchedulerManager;
+let scheduler: PollScheduler;
 let log: MockInstance;
 const lines = () => log.mock.calls.map((c) => String(c[0]));
 
@@ -81,7 +81,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   sim = new BmsSimulator({ fleet: ids.map((id, i) => entry(id, i + 1)), seed: 7 });
   central = new SimulatedCentral(sim);
-  scheduler = new WriteSchedulerManager();
+  scheduler = new PollScheduler();
 });
 afterEach(() => {
   central.dispose();

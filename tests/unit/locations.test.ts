@@ -163,7 +163,18 @@ describe('LocationManager changes', () => {
     let batteryNotices = 0;
     manager.addListener(() => locationNotices++);
     batteries.addListener(() => batteryNotices++);
-    manager.updateLocationParams(0, 'Shop', 'Barn', 'M', 48, 2, 'C', ' 54 ', 'D', 'N', 'E', 'P');
+    manager.updateLocation(0, 'Shop', {
+      name: 'Barn',
+      modelNumber: 'M',
+      systemVoltage: 48,
+      numberOfBatteries: 2,
+      chargerMake: 'C',
+      chargerVoltageSetpoint: ' 54 ',
+      description: 'D',
+      customerName: 'N',
+      customerEmail: 'E',
+      customerPhone: 'P',
+    });
     expect(locationNotices).toBe(1);
     await flush();
     expect(batteryNotices).toBe(1);
@@ -190,11 +201,22 @@ describe('LocationManager changes', () => {
     expect(stringifyJson(barn.toJson())).toContain('"systemVoltage":48.0,');
   });
 
-  it('updateLocationParams with an index outside the list changes nothing', async () => {
+  it('updateLocation with an index outside the list changes nothing', async () => {
     const { manager, batteries, backend } = await open(stored(shop));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     batteries.batteries.push(battery('AA:01', 'Shop'));
-    manager.updateLocationParams(5, 'Shop', 'Barn', null, null, null, null, null, null, null, null, null);
+    manager.updateLocation(5, 'Shop', {
+      name: 'Barn',
+      modelNumber: null,
+      systemVoltage: null,
+      numberOfBatteries: null,
+      chargerMake: null,
+      chargerVoltageSetpoint: null,
+      description: null,
+      customerName: null,
+      customerEmail: null,
+      customerPhone: null,
+    });
     await flush();
     expect(batteries.batteries[0]?.location).toBe('Shop');
     expect(manager.locations[0]?.name).toBe('Shop');

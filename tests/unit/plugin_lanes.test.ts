@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeCommands } from '../../src/link/frames';
-import { startRefreshTimer, WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler, startRefreshTimer } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
 import { type ScriptedDeviceOptions, ScriptedNativeBle } from '../support/scripted_native_ble';
 
@@ -43,7 +43,7 @@ async function poll(central: Central, ms: number) {
     refreshSeconds,
     locationName: 'unassigned batteries',
     batteries: () => [healthy, unreachable],
-    scheduler: new WriteSchedulerManager(),
+    scheduler: new PollScheduler(),
   });
   const start = Date.now();
   await vi.advanceTimersByTimeAsync(ms);
@@ -128,7 +128,7 @@ describe('one battery out of range, one in range, through the real plugin', () =
       refreshSeconds,
       locationName: 'unassigned batteries',
       batteries: () => [small],
-      scheduler: new WriteSchedulerManager(),
+      scheduler: new PollScheduler(),
     });
     await vi.advanceTimersByTimeAsync(30_000);
     timer.cancel();

@@ -3,79 +3,12 @@ import { writeCommands } from '../../src/link/frames';
 import {
   manageBatteries,
   maxTimerMs,
+  PollScheduler,
   refreshPeriodMs,
   startRefreshTimer,
-  WriteSchedulerManager,
 } from '../../src/link/poll_scheduler';
 import { BatteryObject } from '../../src/models/batteries';
-import type { ConnectionState, DeviceHandle, Unsubscribe } from '../../src/platform/ble/central';
-
-/** Just enough of a peripheral for the scheduler: link state, notify state, timed writes. */
-class FakeDevice implements DeviceHandle {
-  isConnected = false;
-  mtuNow = 23;
-  disconnectReason: string | null = null;
-  notifying = false;
-  connectDelayMs = 0;
-  mtuAfterConnect = 27;
-  connectError: Error | null = null;
-  disconnectError: Error | null = null;
-  disconnectThrowsAtOnce = false;
-  readonly writes: { at: number; hex: string }[] = [];
-  connects = 0;
-  discoveries = 0;
-  notifySettings = 0;
-  disconnects = 0;
-
-  constructor(
-    readonly remoteId: string,
-    readonly platformName = `BT-${remoteId.slice(-2)}`,
-  ) {}
-
-  onConnectionState(listener: (s: ConnectionState) => void): Unsubscribe {
-    listener(this.isConnected ? 'connected' : 'disconnected');
-    return () => {};
-  }
-  cancelWhenDisconnected(): void {}
-  async connect(): Promise<void> {
-    this.connects++;
-    if (this.connectDelayMs) await new Promise((r) => setTimeout(r, this.connectDelayMs));
-    if (this.connectError) throw this.connectError;
-    this.isConnected = true;
-    this.mtuNow = this.mtuAfterConnect;
-  }
-  disconnect(): Promise<void> {
-    this.disconnects++;
-    if (this.disconnectThrowsAtOnce) throw new Error('no GATT for this device');
-    if (this.disconnectError) return Promise.reject(this.disconnectError);
-    this.isConnected = false;
-    return Promise.resolve();
-  }
-  async requestConnectionPriority(): Promise<void> {}
-  async requestMtu(): Promise<number> {
-    return this.mtuNow;
-  }
-  onMtu(listener: (mtu: number) => void): Unsubscribe {
-    listener(this.mtuNow);
-    return () => {};
-  }
-  async discoverServices(): Promise<void> {
-    this.discoveries++;
-  }
-  isNotifying(): boolean {
-    return this.notifying;
-  }
-  async setNotifyValue(): Promise<void> {
-    this.notifySettings++;
-    this.notifying = true;
-  }
-  onValueReceived(): Unsubscribe {
-    return () => {};
-  }
-  async writeWithoutResponse(_s: string, _c: string, value: number[]): Promise<void> {
-    this.writes.push({ at: Date.now(), hex: value.map((b) => b.toString(16).padStart(2, '0')).join('') });
-  }
-}
+import { FakeDevice } from './fake_device';
 
 function battery(id: string, location = 'unassigned batteries', connected = true): BatteryObject {
   const device = new FakeDevice(`AA:BB:CC:DD:EE:${id}`);
@@ -106,23 +39,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function countNotifies(scheduler: WriteSchedulerManager): () => number {
+function countNotifies(scheduler: PollScheduler): () => number {
   let n = 0;
   scheduler.addListener(() => n++);
   return () => n;
 }
 
-describe('connectAndCommunicate on a connected battery', () => {
+describe('pollStep on a connected battery', () => {
   it('sends the four poll commands 100 ms apart, logs each and notifies after each and at the end', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const notifies = countNotifies(scheduler);
     const b = battery('01');
     b.reconnectCount = 3;
-    const step = scheduler.connectAndCommunicate(b);
+    const step = scheduler.pollStep(b);
     expect(b.reconnectCount).toBe(0);
     await vi.advanceTimersByTimeAsync(400);
     await step;
-    expect(fake(b).writes).toEqual(
+    expect(fake(b).writes.map(({ at, hex }) => ({ at, hex }))).toEqual(
       writeCommands.map((hex, i) => ({ at: t0 + 100 * (i + 1), hex: hex.toLowerCase() })),
     );
     expect(lines()).toEqual(writeCommands.map((text) => `Battery AA:BB:CC:DD:EE:01 tried write ${text} .`));
@@ -137,7 +70,7 @@ describe('connectAndCommunicate on a connected battery', () => {
     ['due long ago counts from its start, so its writes stay 100 ms apart', 250, [100, 200, 300, 400]],
   ])('a step %s', async (_, lateMs, expected) => {
     const b = battery('01');
-    const step = new WriteSchedulerManager().connectAndCommunicate(b, t0 - lateMs);
+    const step = new PollScheduler().pollStep(b, t0 - lateMs);
     await vi.advanceTimersByTimeAsync(500);
     await step;
     expect(fake(b).writes.map((w) => w.at - t0)).toEqual(expected);
@@ -146,7 +79,7 @@ describe('connectAndCommunicate on a connected battery', () => {
   it('subscribes first when notifications are off', async () => {
     const b = battery('01');
     fake(b).notifying = false;
-    const step = new WriteSchedulerManager().connectAndCommunicate(b);
+    const step = new PollScheduler().pollStep(b);
     await vi.advanceTimersByTimeAsync(400);
     await step;
     expect(fake(b).notifySettings).toBe(1);
@@ -154,29 +87,29 @@ describe('connectAndCommunicate on a connected battery', () => {
   });
 
   it('logs a failure inside the step with the advertised name, skips the rest and still notifies', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const notifies = countNotifies(scheduler);
     const b = battery('01');
     vi.spyOn(fake(b), 'isNotifying').mockImplementation(() => {
       throw new Error('GATT gone');
     });
-    await expect(scheduler.connectAndCommunicate(b)).resolves.toBeUndefined();
+    await expect(scheduler.pollStep(b)).resolves.toBeUndefined();
     expect(lines()).toEqual(['Error with BT-01: Error: GATT gone']);
     expect(fake(b).writes).toEqual([]);
     expect(notifies()).toBe(1);
   });
 });
 
-describe('connectAndCommunicate on a disconnected battery', () => {
+describe('pollStep on a disconnected battery', () => {
   /** One step, its poll's 100 ms grid run through. */
-  async function step(scheduler: WriteSchedulerManager, b: BatteryObject): Promise<void> {
-    const done = scheduler.connectAndCommunicate(b);
+  async function step(scheduler: PollScheduler, b: BatteryObject): Promise<void> {
+    const done = scheduler.pollStep(b);
     await vi.advanceTimersByTimeAsync(500);
     await done;
   }
 
   it('connects and polls in the same step, so the first reading comes within one period', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const notifies = countNotifies(scheduler);
     const b = battery('01', 'unassigned batteries', false);
     await step(scheduler, b);
@@ -189,9 +122,9 @@ describe('connectAndCommunicate on a disconnected battery', () => {
   });
 
   it('a pause that begins during a step stops its remaining writes', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const b = battery('01');
-    const done = scheduler.connectAndCommunicate(b, Date.now());
+    const done = scheduler.pollStep(b, Date.now());
     await vi.advanceTimersByTimeAsync(150);
     scheduler.pollingPaused = true;
     await vi.advanceTimersByTimeAsync(1_000);
@@ -200,10 +133,10 @@ describe('connectAndCommunicate on a disconnected battery', () => {
   });
 
   it('a pause that begins while the step connects holds: the connected battery is not polled', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const b = battery('01', 'unassigned batteries', false);
     fake(b).connectDelayMs = 300;
-    const done = scheduler.connectAndCommunicate(b);
+    const done = scheduler.pollStep(b);
     await vi.advanceTimersByTimeAsync(100);
     scheduler.pollingPaused = true;
     await vi.advanceTimersByTimeAsync(1_000);
@@ -213,10 +146,10 @@ describe('connectAndCommunicate on a disconnected battery', () => {
   });
 
   it('counts failed connects without wrapping and backs off, doubling up to a minute', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const b = battery('01', 'unassigned batteries', false);
     fake(b).connectError = new Error('Connection timeout');
-    await expect(scheduler.connectAndCommunicate(b)).resolves.toBeUndefined();
+    await expect(scheduler.pollStep(b)).resolves.toBeUndefined();
     const waits: number[] = [];
     for (let failures = 1; failures <= 9; failures++) {
       expect(b.reconnectCount).toBe(failures);
@@ -225,7 +158,7 @@ describe('connectAndCommunicate on a disconnected battery', () => {
       // Steps during the wait do not try; the first one after it does (and fails again).
       while (fake(b).connects === connects) {
         await vi.advanceTimersByTimeAsync(250);
-        await scheduler.connectAndCommunicate(b);
+        await scheduler.pollStep(b);
       }
       waits.push(Date.now() - failedAt);
     }
@@ -234,7 +167,7 @@ describe('connectAndCommunicate on a disconnected battery', () => {
   });
 
   it('a device without the UART service, or refusing notifications, is "unsupported", dropped and backed off', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const seen: (string | null)[] = [];
     scheduler.onLinkHealth((battery) => seen.push(scheduler.linkFor(battery).problem));
     const b = battery('01', 'unassigned batteries', false);
@@ -247,7 +180,7 @@ describe('connectAndCommunicate on a disconnected battery', () => {
   });
 
   it('notifications that are never turned on end in "noAnswer" after their time-out, not a blocked step', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const b = battery('01', 'unassigned batteries', false);
     fake(b).setNotifyValue = () => new Promise<void>(() => {});
     await step(scheduler, b);
@@ -260,14 +193,14 @@ describe('connectAndCommunicate on a disconnected battery', () => {
 
 describe('manageBatteries', () => {
   it('with no batteries only logs that all are processed', async () => {
-    await manageBatteries([], new WriteSchedulerManager());
+    await manageBatteries([], new PollScheduler());
     expect(lines()).toEqual(['All devices processed.']);
   });
 
   it('starts each battery 10 ms after the previous one and sends each its commands 100 ms apart', async () => {
     const batteries = [battery('01'), battery('02'), battery('03')];
     let finishedAt = -1;
-    const cycle = manageBatteries(batteries, new WriteSchedulerManager()).then(() => {
+    const cycle = manageBatteries(batteries, new PollScheduler()).then(() => {
       finishedAt = elapsed();
     });
     await vi.advanceTimersByTimeAsync(1_000);
@@ -288,7 +221,7 @@ describe('manageBatteries', () => {
     const slow = battery('02', 'unassigned batteries', false);
     fake(slow).connectDelayMs = 3_000;
     let done = false;
-    const cycle = manageBatteries([battery('01'), slow], new WriteSchedulerManager()).then(() => {
+    const cycle = manageBatteries([battery('01'), slow], new PollScheduler()).then(() => {
       done = true;
     });
     await vi.advanceTimersByTimeAsync(2_000);
@@ -307,7 +240,7 @@ describe('disconnectAll', () => {
     fake(throwing).disconnectThrowsAtOnce = true;
     const rejecting = battery('04');
     fake(rejecting).disconnectError = new Error('busy');
-    new WriteSchedulerManager().disconnectAll([up, down, throwing, rejecting]);
+    new PollScheduler().disconnectAll([up, down, throwing, rejecting]);
     expect(lines()).toEqual(['Did not disconnect Error: no GATT for this device', 'All devices queued.']);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines()).toContain('Did not disconnect Error: busy');
@@ -323,7 +256,7 @@ describe('refresh timer', () => {
       .map((l) => l.slice('added to queue: '.length));
 
   it('logs the period, clears the pause and polls only its location, a full period after it starts', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     scheduler.pollingPaused = true;
     const here = [battery('01', 'Dock'), battery('02', 'Barn'), battery('03', 'Dock')];
     const timer = startRefreshTimer({
@@ -344,7 +277,7 @@ describe('refresh timer', () => {
 
   it('reads the batteries afresh at each tick and skips ticks while paused', async () => {
     const list = [battery('01')];
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const timer = startRefreshTimer({
       refreshSeconds: 1,
       locationName: 'unassigned batteries',
@@ -369,7 +302,7 @@ describe('refresh timer', () => {
       refreshSeconds: 1,
       locationName: 'unassigned batteries',
       batteries: () => [slow],
-      scheduler: new WriteSchedulerManager(),
+      scheduler: new PollScheduler(),
     });
     await vi.advanceTimersByTimeAsync(3_050);
     expect(polledIds().length).toBe(3);
@@ -381,8 +314,8 @@ describe('refresh timer', () => {
   it('polls a battery only once its connect, MTU wait included, has finished', async () => {
     const b = battery('01', 'unassigned batteries', false);
     const device = fake(b);
-    device.mtuAfterConnect = 23; // the link is up, but not yet usable
-    const scheduler = new WriteSchedulerManager();
+    device.mtuOnConnect = 23; // the link is up, but not yet usable
+    const scheduler = new PollScheduler();
     const timer = startRefreshTimer({
       refreshSeconds: 1,
       locationName: 'unassigned batteries',
@@ -404,7 +337,7 @@ describe('refresh timer', () => {
   });
 
   it('stops polling once cancelled, without touching another timer', async () => {
-    const scheduler = new WriteSchedulerManager();
+    const scheduler = new PollScheduler();
     const first = startRefreshTimer({
       refreshSeconds: 1,
       locationName: 'A',
@@ -444,7 +377,7 @@ describe('refresh timer', () => {
       refreshSeconds: 10 ** 12,
       locationName: 'unassigned batteries',
       batteries: () => [battery('01')],
-      scheduler: new WriteSchedulerManager(),
+      scheduler: new PollScheduler(),
     });
     await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
     expect(polledIds()).toEqual([]);

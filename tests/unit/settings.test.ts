@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { profileKey, settingsKey, UserSettings, UserSettingsManager } from '../../src/models/settings';
+import { profileKey, settingsKey, UserSettingsManager } from '../../src/models/settings';
+import { UserSettings } from '../../src/models/user_settings';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { parseJson } from '../../src/utilities/json';
 

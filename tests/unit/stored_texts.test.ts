@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BatteryManager, BatteryObject, batteriesKey } from '../../src/models/batteries';
 import { LocationData, LocationManager, locationsKey } from '../../src/models/locations';
-import { profileKey, settingsKey, UserSettings, UserSettingsManager } from '../../src/models/settings';
+import { profileKey, settingsKey, UserSettingsManager } from '../../src/models/settings';
 import { changesNotStoredMessage } from '../../src/models/stored_record';
+import { UserSettings } from '../../src/models/user_settings';
 import type { DeviceHandle } from '../../src/platform/ble/central';
 import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store';
 import { LocalDateTime } from '../../src/utilities/date_time';
@@ -120,7 +121,18 @@ describe('stored texts come back as they were read', () => {
     loaded.refresh = 30;
     await settings.saveSettings();
     expect(store.getString(settingsKey)).toBe(`{"${profileKey}":${profile(',"language":"fi"', '30')}}`);
-    locations.updateLocationParams(0, 'Shop', 'Barn', 'M12-080', 48, 3, null, null, null, null, null, null);
+    locations.updateLocation(0, 'Shop', {
+      name: 'Barn',
+      modelNumber: 'M12-080',
+      systemVoltage: 48,
+      numberOfBatteries: 3,
+      chargerMake: null,
+      chargerVoltageSetpoint: null,
+      description: null,
+      customerName: null,
+      customerEmail: null,
+      customerPhone: null,
+    });
     await flush();
     // A voltage stored as 24 is read as a real, so it is written as one, as a new record is.
     expect(store.getStringList(locationsKey)?.[0]).toBe(

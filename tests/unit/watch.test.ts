@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { AlertManager } from '../../src/alerts/alert_manager';
 import { alertSettingsKey } from '../../src/alerts/alert_settings';
 import { writeCommands } from '../../src/link/frames';
-import { WriteSchedulerManager } from '../../src/link/poll_scheduler';
+import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryManager, batteriesKey } from '../../src/models/batteries';
 import { UserSettingsManager } from '../../src/models/settings';
 import { SimulatedCentral } from '../../src/platform/ble/simulated_central';
@@ -49,7 +49,7 @@ const lines = () => log.mock.calls.flatMap((c) => String(c[0]).split('\n'));
 interface Setup {
   watch: BatteryWatch;
   registry: BatteryManager;
-  scheduler: WriteSchedulerManager;
+  scheduler: PollScheduler;
   notices: LocalNotice[];
   alerts: AlertManager;
 }
@@ -83,7 +83,7 @@ async function setup(
     },
   });
   const registry = new BatteryManager(store, central);
-  const scheduler = new WriteSchedulerManager();
+  const scheduler = new PollScheduler();
   const shown: string[] = [];
   const keeper = new BackgroundKeeper({
     native: options.native ?? false,

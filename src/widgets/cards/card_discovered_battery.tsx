@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { useReadManager } from '../../context/use_services';
-import { WriteSchedulerManager } from '../../link/poll_scheduler';
+import { PollScheduler } from '../../link/poll_scheduler';
 import { BatteryManager, BatteryObject } from '../../models/batteries';
 import { unassignedLocationName } from '../../models/locations';
 import type { ScanResultEntry } from '../../platform/ble/central';
@@ -63,7 +63,7 @@ function SignalStrength({ rssi }: { rssi: number }) {
 /** One found device: its name, its signal, and "Add", or the disabled "Added!" once it is registered. */
 export function DiscoveredBatteryCard({ result, location }: { result: ScanResultEntry; location: string }) {
   const registry = useReadManager(BatteryManager);
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   // Made afresh at every draw, so a battery added later carries the time of the last draw.
   const battery = batteryFromScanResult(result, location);
   const checkIsSaved = () => registry.batteries.some((b) => b.bluetoothAddress === battery.bluetoothAddress);

@@ -1,12 +1,12 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { useReadManager } from '../../context/use_services';
 import { linkProblemText } from '../../link/link_health';
-import { WriteSchedulerManager } from '../../link/poll_scheduler';
+import { PollScheduler } from '../../link/poll_scheduler';
 import type { BatteryObject } from '../../models/batteries';
 
 /** Why a battery's link is of no use, under its card; nothing while the link is fine. */
 export function LinkNote({ battery }: { battery: BatteryObject }) {
-  const scheduler = useReadManager(WriteSchedulerManager);
+  const scheduler = useReadManager(PollScheduler);
   const subscribe = useCallback(
     (onChange: () => void) =>
       scheduler.onLinkHealth((changed) => {

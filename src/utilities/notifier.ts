@@ -1,7 +1,7 @@
 export type Listener = () => void;
 
 /** The small observable that every manager extends. */
-export class ChangeNotifier {
+export class Notifier {
   private _listeners: Listener[] = [];
   private _version = 0;
 
