@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 
 // Every browser test fails on a page error or an unhandled promise rejection.
 
@@ -42,6 +43,15 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(...message.text().split('\n')));
   return lines;
+}
+
+/** A simulated battery's registers, named as the simulator names them (`bmsRegister`). */
+export function namedRegisters(
+  values: Partial<Record<keyof typeof bmsRegister, number>>,
+): Record<number, number> {
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [bmsRegister[name as keyof typeof bmsRegister], value]),
+  );
 }
 
 export interface FleetEntry {
