@@ -7,7 +7,9 @@
 // Targets: (app − its 200 ms splash wait) / same-screen page ≤ 1.0 for the title and the whole
 // screen; the app's first paint ≤ 1.1 × the plain React page's, in both appearances; no long task
 // over 200 ms in the 5 s after the app's whole first screen. The blank page is shown for comparison.
-// Run: node --experimental-websocket scripts/bench_startup.mjs
+// Run: node --experimental-websocket scripts/bench_startup.mjs [--beside DIR]
+// `--beside DIR` also loads another build of the app (say, of the main branch, `vite build --mode
+// test --outDir DIR`), interleaved with the rest, for a before-and-after on one machine; no target.
 
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -188,13 +190,20 @@ const ms = (x) => (x === null || x === undefined ? '-' : `${Math.round(x)} ms`).
 const ratio = (x) => x.toFixed(2);
 const verdict = (met) => (met ? 'met' : 'NOT met');
 
+function besideDir() {
+  const at = process.argv.indexOf('--beside');
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
 async function main() {
+  const beside = besideDir();
   build(['--mode', 'test'], { E2E_OUT_DIR: appDir });
   for (const { dir, out } of yardsticks)
     build([`scripts/${dir}`, '--outDir', `../../${out}`, '--emptyOutDir']);
   const servers = {
     app: await serve(appDir),
     ...Object.fromEntries(await Promise.all(yardsticks.map(async ({ dir, out }) => [dir, await serve(out)]))),
+    ...(beside ? { beside: await serve(beside) } : {}),
   };
   const browser = await openBrowser();
   try {
@@ -205,6 +214,9 @@ async function main() {
       { name: 'same-screen Ionic page', url: servers.startup_same_screen.url, title: welcome },
       { name: 'plain React page', url: servers.startup_plain_react.url, title: welcome },
       { name: 'blank Ionic page', url: servers.startup_blank.url, title: 'Blank' },
+      ...(beside
+        ? [{ name: 'other build, light', url: servers.beside.url, title: welcome, watchLongTasks: true }]
+        : []),
     ].map((p) => ({ ...p, results: [] }));
     // One load each to warm the disk and the server, not counted.
     for (const p of pages) await loadOnce(browser, { ...p, watchLongTasks: false });
@@ -245,7 +257,9 @@ async function main() {
       `first paint, app / plain React page with the same form: light ${ratio(paintRatios[0])}, dark ${ratio(paintRatios[1])} (target ≤ ${firstPaintTarget.toFixed(1)}): ${verdict(paintMet)}`,
     );
 
-    const longest = pages.filter((p) => p.watchLongTasks).flatMap((p) => p.results.map((r) => r.longest));
+    const longest = pages
+      .filter((p) => p.watchLongTasks && p.url !== servers.beside?.url)
+      .flatMap((p) => p.results.map((r) => r.longest));
     const over = longest.filter((d) => d > longTaskLimitMs).length;
     const longMet = over === 0;
     if (!longMet) missed++;
@@ -257,6 +271,13 @@ async function main() {
     console.log(
       `beside the blank Ionic page: app title ${Math.round(app.title)} ms, blank ${Math.round(blank.title)} ms + ${splashWaitMs} ms splash = ${Math.round(blank.title + splashWaitMs)} ms (no target)`,
     );
+    if (beside) {
+      const other = medians['other build, light'];
+      const otherLongest = pages.at(-1).results.map((r) => r.longest);
+      console.log(
+        `beside ${beside}: its (title − ${splashWaitMs} ms) / same-screen ${ratio((other.title - splashWaitMs) / same.title)}, whole ${ratio((other.whole - splashWaitMs) / same.whole)}, first paint / plain ${ratio(other.paint / plain.paint)}, longest task ${Math.round(Math.max(...otherLongest))} ms (no target)`,
+      );
+    }
     if (missed > 0) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const allowed = new Map([
   // caches: the same value whoever asks
   ['src/utilities/json.ts:readTexts', 'cache: the text each number was read from'],
-  ['src/widgets/icon.tsx:glyphs', 'cache: parsed icon shapes'],
+  ['src/widgets/glyph.tsx:shapes', 'cache: parsed icon shapes'],
   ['src/widgets/theme.ts:light', 'cache: the built light theme'],
   ['src/widgets/theme.ts:dark', 'cache: the built dark theme'],
   ['src/widgets/theme.ts:rules', 'cache: each theme as CSS text'],

@@ -1,11 +1,14 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import help from '@material-symbols/svg-400/outlined/help.svg?raw';
+import liveHelp from '@material-symbols/svg-400/outlined/live_help.svg?raw';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { matchPath, useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
 import { routeNames, routes, routeTable } from '../context/routes';
 import { useManager, useNavigator } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { Icon, type IconName } from '../widgets/icon';
+import { Glyph } from '../widgets/glyph';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
 // enabled only on the screens that carry it.
@@ -16,10 +19,10 @@ export function carriesDrawer(pathname: string): boolean {
   );
 }
 
-const entries: ReadonlyArray<{ label: string; icon: IconName; route: string }> = [
-  { label: 'Settings', icon: 'settings', route: routes.settings },
-  { label: 'Submit a Ticket', icon: 'live_help', route: routes.ticket },
-  { label: 'Support', icon: 'help', route: routes.support },
+const entries: ReadonlyArray<{ label: string; icon: string; svg: string; route: string }> = [
+  { label: 'Settings', icon: 'settings', svg: settingsIcon, route: routes.settings },
+  { label: 'Submit a Ticket', icon: 'live_help', svg: liveHelp, route: routes.ticket },
+  { label: 'Support', icon: 'help', svg: help, route: routes.support },
 ];
 
 export function CustomDrawer() {
@@ -44,7 +47,7 @@ export function CustomDrawer() {
                 open(entry.route).catch((e: unknown) => console.log(e));
               }}
             >
-              <Icon name={entry.icon} slot="start" style={{ marginRight: 24 }} />
+              <Glyph name={entry.icon} svg={entry.svg} slot="start" style={{ marginRight: 24 }} />
               <IonLabel>{entry.label}</IonLabel>
             </IonItem>
           ))}

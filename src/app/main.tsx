@@ -21,23 +21,14 @@ import {
   type Services,
 } from '../context/services';
 import { ServicesProvider } from '../context/use_services';
-import type { ReadingHistory } from '../history/reading_history';
 import { batchLinkLog, flushLinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
-import { onReturning } from '../platform/app_lifecycle';
-import { createForegroundService } from '../platform/foreground_service';
-import { createHttpClient } from '../platform/http';
 import { openPreferencesStore } from '../platform/kv_store';
-import { createNotifier } from '../platform/notifications';
-import { createUrlLauncher } from '../platform/url_launcher';
-import { TicketDraft } from '../ticket/ticket_draft';
-import { TicketSender } from '../ticket/ticket_submission';
 import { KeptCopies } from '../utilities/kept_copies';
-import { BackgroundKeeper } from '../watch/background_keeper';
-import { BatteryWatch } from '../watch/battery_watch';
 import { Snackbar } from '../widgets/snackbar';
+import type { LaterParts } from './after_first_screen';
 import { NorlinLFPApp } from './app';
-import { createCentral, runsOnSimulator } from './ble_central';
+import { runsOnSimulator } from './ble_central';
 
 async function start(): Promise<void> {
   // The toolkit first, so platform services can be called before the first screen.
@@ -61,30 +52,25 @@ async function start(): Promise<void> {
   // The constructor has loaded the stored profiles already (the store reads from memory).
   const settings = new UserSettingsManager(store, options);
 
-  // The first screen needs only the store. The adapter loads once the first screen is up: during
-  // the splash's wait for a returning user, once the first-run screen shows for a new one. The
-  // reading history's code (its database library among it) loads just before it; both are there
-  // before any screen that uses them.
-  type HistoryWiring = typeof import('./history_wiring');
-  type Loaded = { reading: ReadingHistory; wiring: HistoryWiring };
-  let loaded: Loaded | null = null;
-  const waiting: Array<(history: Loaded) => void> = [];
-  const whenHistory = (then: (history: Loaded) => void) => {
-    if (loaded) then(loaded);
-    else waiting.push(then);
-  };
+  // The first screen needs only the store and the profile. The rest (the reading history and its
+  // database library, the registries, the adapter, the watch) loads once the first screen is up:
+  // during the splash's wait for a returning user, once the first-run screen shows for a new one.
+  // It is there before any screen that uses it.
+  const managers = new AppManagers(settings);
+  const adapter = new AdapterStateHolder();
+  let pageHidden = false;
+  let later: LaterParts | null = null;
   const bluetooth = new CentralHolder(async () => {
-    const wiring = await import('./history_wiring');
-    const history = wiring.createReadingHistory();
-    wiring.clearHistoryWith(settings, history.store);
-    const now: Loaded = { reading: history, wiring };
-    loaded = now;
-    for (const then of waiting.splice(0)) then(now);
-    // The simulator fills and reads the history as soon as it is there (tests and the bench), so
-    // its code loads after the history's and is connected to it at once.
-    const central = await createCentral();
-    wiring.connectSimulatorHistory(history.store);
-    return central;
+    const { loadLaterParts } = await import('./after_first_screen');
+    later = await loadLaterParts({
+      store,
+      settings,
+      options,
+      managers,
+      adapterOn: () => adapter.state === 'on',
+      hidden: () => pageHidden,
+    });
+    return later.central;
   });
   bluetooth.ready.then(
     (central) =>
@@ -93,34 +79,10 @@ async function start(): Promise<void> {
         .catch((error: unknown) => console.log('Could not set the BLE log level', error)),
     (error: unknown) => console.error('Start-up failed', error),
   );
-  const history = (): ReadingHistory => {
-    if (!loaded) throw new Error('The reading history is not loaded yet');
-    return loaded.reading;
+  const loaded = (): LaterParts => {
+    if (!later) throw new Error('The screens after the splash are not loaded yet');
+    return later;
   };
-
-  const managers = new AppManagers(store, () => bluetooth.now, settings, options, createNotifier, {
-    batteries: (batteries) =>
-      whenHistory(({ reading, wiring }) => {
-        wiring.forgetHistoryWith(batteries, reading.store);
-        wiring.moveHistoryWith(batteries, reading.store);
-      }),
-    // A permission taken back while the app was away is noticed on return.
-    alerts: (alerts) =>
-      onReturning(() =>
-        alerts.recheckPermission().catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
-      ),
-  });
-  const adapter = new AdapterStateHolder();
-  const watch = new BatteryWatch({
-    scheduler: managers.pollScheduler,
-    registry: () => managers.batteryManager,
-    settings,
-    alerts: managers.alertManager,
-    adapterOn: () => adapter.state === 'on',
-    recorder: () => loaded?.reading.recorder ?? null,
-    latestSample: (battery) => loaded?.reading.latest(battery) ?? Promise.resolve(null),
-    background: new BackgroundKeeper(createForegroundService()),
-  });
 
   const services: Services = {
     store,
@@ -128,27 +90,42 @@ async function start(): Promise<void> {
       return bluetooth.now;
     },
     bluetooth,
-    http: createHttpClient(),
-    launcher: createUrlLauncher(),
+    get http() {
+      return loaded().http;
+    },
+    get launcher() {
+      return loaded().launcher;
+    },
     managers,
     navigator: new RouterNavigator(),
     adapter,
-    ticket: new TicketDraft(),
-    ticketSender: new TicketSender(),
+    get ticket() {
+      return loaded().ticket;
+    },
+    get ticketSender() {
+      return loaded().ticketSender;
+    },
     dialogs: new DialogLayer(),
     simulated: runsOnSimulator(),
     get history() {
-      return history();
+      return loaded().history;
     },
     launch: new LaunchState(),
-    watch,
-    readings: watch.readings,
+    get watch() {
+      return loaded().watch;
+    },
+    get readings() {
+      return loaded().watch.readings;
+    },
   };
   // The watch runs from the first screen after the splash (the adapter is there then) to the end.
   bluetooth.ready
-    .then(() => watch.start())
+    .then(() => loaded().watch.start())
     .catch((error: unknown) => console.error('The battery watch did not start', error));
-  document.addEventListener('visibilitychange', () => watch.setHidden(document.visibilityState === 'hidden'));
+  document.addEventListener('visibilitychange', () => {
+    pageHidden = document.visibilityState === 'hidden';
+    later?.watch.setHidden(pageHidden);
+  });
 
   // Every start of the app begins at the splash screen. A reload shows the screen it was on again,
   // with the screens beneath it in the browser's history; the splash there has decided already.

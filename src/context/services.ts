@@ -1,16 +1,11 @@
 // Everything the screens share, built once by main.tsx and handed down by one React context
 // (use_services.tsx). Nothing here is reached through a module-level variable.
 
-import { AlertManager } from '../alerts/alert_manager';
 import type { ReadingHistory } from '../history/reading_history';
-import { PollScheduler } from '../link/poll_scheduler';
-import { BatteryManager, type RegistryOptions } from '../models/batteries';
-import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv_store';
-import { createNotifier, type LocalNotifier } from '../platform/notifications';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { TicketDraft } from '../ticket/ticket_draft';
 import type { TicketSender } from '../ticket/ticket_submission';
@@ -22,76 +17,26 @@ import type { DialogLayer } from './dialog_layer';
 import type { RouterNavigator } from './navigator';
 
 /**
- * The shared managers (the four of the app and the alerts). The settings manager is built by start-up; the registries and the
- * scheduler are built, and the registries load their stored lists, on their first lookup.
+ * The shared managers (the four of the app and the alerts). The settings manager is built by
+ * start-up; the registries, the scheduler and the alerts come with the code that loads once the
+ * first screen is up (`attach`), and are there before any screen after the splash.
  */
 export class AppManagers implements ManagerLookup {
-  private batteries: BatteryManager | null = null;
-  private locations: LocationManager | null = null;
-  private scheduler: PollScheduler | null = null;
-  private alerts: AlertManager | null = null;
+  private registries: ManagerLookup | null = null;
 
-  constructor(
-    private readonly store: KeyValueStore,
-    /** The adapter; asked only when a battery registry is built, after the splash. */
-    private readonly central: () => BleCentral,
-    readonly settings: UserSettingsManager,
-    private readonly options: RegistryOptions = {},
-    private readonly makeNotifier: () => LocalNotifier = createNotifier,
-    /** Told of a registry or the scheduler when it is built (the reading history hooks in). */
-    private readonly built: {
-      batteries?: (manager: BatteryManager) => void;
-      scheduler?: (scheduler: PollScheduler) => void;
-      alerts?: (manager: AlertManager) => void;
-    } = {},
-  ) {}
+  constructor(readonly settings: UserSettingsManager) {}
 
-  get batteryManager(): BatteryManager {
-    if (!this.batteries) {
-      this.batteries = new BatteryManager(this.store, this.central(), this.options);
-      this.built.batteries?.(this.batteries);
-    }
-    return this.batteries;
-  }
-
-  get locationManager(): LocationManager {
-    this.locations ??= new LocationManager(this.store, () => this.batteryManager, this.options);
-    return this.locations;
-  }
-
-  get pollScheduler(): PollScheduler {
-    if (!this.scheduler) {
-      this.scheduler = new PollScheduler();
-      this.built.scheduler?.(this.scheduler);
-    }
-    return this.scheduler;
-  }
-
-  get alertManager(): AlertManager {
-    if (!this.alerts) {
-      this.alerts = new AlertManager(this.store, this.makeNotifier(), this.options);
-      this.built.alerts?.(this.alerts);
-    }
-    return this.alerts;
+  /** Hands over the managers built after the first screen; from then on they are looked up there. */
+  attach(registries: ManagerLookup): void {
+    this.registries = registries;
   }
 
   get<T>(type: ManagerType<T>): T {
     const asked: unknown = type;
-    const found =
-      asked === BatteryManager
-        ? this.batteryManager
-        : asked === LocationManager
-          ? this.locationManager
-          : asked === UserSettingsManager
-            ? this.settings
-            : asked === PollScheduler
-              ? this.pollScheduler
-              : asked === AlertManager
-                ? this.alertManager
-                : null;
-    if (found === null) throw new Error(`No shared manager of type ${type.name}`);
     // Each branch holds an instance of the asked type.
-    return found as T;
+    if (asked === UserSettingsManager) return this.settings as T;
+    if (!this.registries) throw new Error(`The shared manager ${type.name} is not loaded yet`);
+    return this.registries.get(type);
   }
 }
 

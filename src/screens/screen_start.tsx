@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { useEffect, useState } from 'react';
 import { routes } from '../context/routes';
 import { useNavigator, useReadManager, useServices } from '../context/use_services';
@@ -6,7 +7,7 @@ import { useSystemDark } from '../hooks/use_system_dark';
 import { isEmailAddress } from '../models/email';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { UserSettings } from '../models/user_settings';
-import { Icon } from '../widgets/icon';
+import { Glyph } from '../widgets/glyph';
 
 export function validateName(text: string): string | null {
   return text.length === 0 ? 'Name is required' : null;
@@ -158,7 +159,7 @@ export function StartScreen() {
                 cursor: 'pointer',
               }}
             >
-              {isInstaller ? <Icon name="check" size={16} color="#ffffff" /> : null}
+              {isInstaller ? <Glyph name="check" svg={check} size={16} color="#ffffff" /> : null}
             </button>
             <span style={{ marginLeft: 10 }}>Are you an installer?</span>
           </div>

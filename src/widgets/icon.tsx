@@ -36,9 +36,10 @@ import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import wrongLocation from '@material-symbols/svg-400/outlined/wrong_location.svg?raw';
-import type { CSSProperties } from 'react';
+import { Glyph, type GlyphProps } from './glyph';
 
-// The Material Symbols the screens name, as SVG: only these ship. Names are the icon font's,
+// The Material Symbols the screens name, as SVG: only these ship (with the screens, not at
+// start-up: the first-run screen and the drawer draw theirs with `Glyph`). Names are the icon font's,
 // aliases included ("phone" is drawn as "call", as the font draws it).
 const sources = {
   add_location_alt: addLocationAlt,
@@ -84,68 +85,7 @@ const sources = {
 
 export type IconName = keyof typeof sources;
 
-interface Glyph {
-  viewBox: string;
-  paths: string[];
-}
-
-function glyphOf(svg: string): Glyph {
-  return {
-    viewBox: /viewBox="([^"]+)"/.exec(svg)?.[1] ?? '0 -960 960 960',
-    paths: Array.from(svg.matchAll(/\sd="([^"]+)"/g), (match) => match[1] ?? ''),
-  };
-}
-
-const glyphs = new Map<string, Glyph>();
-
-function glyph(name: IconName): Glyph {
-  let found = glyphs.get(name);
-  if (!found) {
-    found = glyphOf(sources[name]);
-    glyphs.set(name, found);
-  }
-  return found;
-}
-
 /** A Material icon by name, `size` points square, in the text colour unless `color` is given. */
-export function Icon({
-  name,
-  size = 24,
-  color,
-  style,
-  className,
-  title,
-  slot,
-}: {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-  className?: string;
-  title?: string;
-  slot?: string;
-}) {
-  const { viewBox, paths } = glyph(name);
-  return (
-    <span
-      className={`mi${className ? ` ${className}` : ''}`}
-      data-icon={name}
-      slot={slot}
-      {...(title ? { role: 'img', 'aria-label': title } : { 'aria-hidden': true })}
-      style={{ width: size, height: size, color, ...style }}
-    >
-      <svg
-        viewBox={viewBox}
-        width={size}
-        height={size}
-        fill="currentColor"
-        aria-hidden="true"
-        focusable="false"
-      >
-        {paths.map((d) => (
-          <path key={d} d={d} />
-        ))}
-      </svg>
-    </span>
-  );
+export function Icon({ name, ...rest }: { name: IconName } & Omit<GlyphProps, 'name' | 'svg'>) {
+  return <Glyph name={name} svg={sources[name]} {...rest} />;
 }

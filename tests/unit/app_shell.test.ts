@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Registries } from '../../src/context/registries';
 import { AdapterStateHolder, AppManagers, CentralHolder } from '../../src/context/services';
 import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryManager } from '../../src/models/batteries';
@@ -18,7 +19,9 @@ async function sharedManagers() {
   const central = { deviceFromId: (remoteId: string) => ({ remoteId }) } as unknown as BleCentral;
   const settings = new UserSettingsManager(store);
   reads.mockClear();
-  return { managers: new AppManagers(store, () => central, settings), settings, reads };
+  const managers = new AppManagers(settings);
+  managers.attach(new Registries(store, () => central));
+  return { managers, settings, reads };
 }
 
 describe('shared managers', () => {
@@ -38,6 +41,18 @@ describe('shared managers', () => {
   it('refuses a type that is not one of the four', async () => {
     const { managers } = await sharedManagers();
     expect(() => managers.get(Unknown)).toThrow(/Unknown/);
+  });
+
+  it('hands out the settings before the later managers are there, and refuses the others until then', async () => {
+    const store = await CachedKeyValueStore.open(new MemoryBackend());
+    const settings = new UserSettingsManager(store);
+    const managers = new AppManagers(settings);
+    expect(managers.get(UserSettingsManager)).toBe(settings);
+    expect(() => managers.get(BatteryManager)).toThrow(/BatteryManager is not loaded/);
+    const central = { deviceFromId: (remoteId: string) => ({ remoteId }) } as unknown as BleCentral;
+    managers.attach(new Registries(store, () => central));
+    expect(managers.get(BatteryManager)).toBe(managers.get(BatteryManager));
+    expect(managers.get(UserSettingsManager)).toBe(settings);
   });
 
   it('keeps the last adapter state and tells only of a change', () => {

@@ -1,0 +1,79 @@
+// The shared managers that need the adapter or are first used after the splash: the battery and
+// location registries, the poll scheduler and the alerts. Their code loads with the adapter's.
+
+import { AlertManager } from '../alerts/alert_manager';
+import { PollScheduler } from '../link/poll_scheduler';
+import { BatteryManager, type RegistryOptions } from '../models/batteries';
+import { LocationManager } from '../models/locations';
+import type { BleCentral } from '../platform/ble/central';
+import type { KeyValueStore } from '../platform/kv_store';
+import { createNotifier, type LocalNotifier } from '../platform/notifications';
+import type { ManagerLookup, ManagerType } from './app_context';
+
+/** Each manager is built, and a registry loads its stored list, on its first lookup. */
+export class Registries implements ManagerLookup {
+  private batteries: BatteryManager | null = null;
+  private locations: LocationManager | null = null;
+  private scheduler: PollScheduler | null = null;
+  private alerts: AlertManager | null = null;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    /** The adapter; asked only when the battery registry is built. */
+    private readonly central: () => BleCentral,
+    private readonly options: RegistryOptions = {},
+    private readonly makeNotifier: () => LocalNotifier = createNotifier,
+    /** Told of a registry or the scheduler when it is built (the reading history hooks in). */
+    private readonly built: {
+      batteries?: (manager: BatteryManager) => void;
+      scheduler?: (scheduler: PollScheduler) => void;
+      alerts?: (manager: AlertManager) => void;
+    } = {},
+  ) {}
+
+  get batteryManager(): BatteryManager {
+    if (!this.batteries) {
+      this.batteries = new BatteryManager(this.store, this.central(), this.options);
+      this.built.batteries?.(this.batteries);
+    }
+    return this.batteries;
+  }
+
+  get locationManager(): LocationManager {
+    this.locations ??= new LocationManager(this.store, () => this.batteryManager, this.options);
+    return this.locations;
+  }
+
+  get pollScheduler(): PollScheduler {
+    if (!this.scheduler) {
+      this.scheduler = new PollScheduler();
+      this.built.scheduler?.(this.scheduler);
+    }
+    return this.scheduler;
+  }
+
+  get alertManager(): AlertManager {
+    if (!this.alerts) {
+      this.alerts = new AlertManager(this.store, this.makeNotifier(), this.options);
+      this.built.alerts?.(this.alerts);
+    }
+    return this.alerts;
+  }
+
+  get<T>(type: ManagerType<T>): T {
+    const asked: unknown = type;
+    const found =
+      asked === BatteryManager
+        ? this.batteryManager
+        : asked === LocationManager
+          ? this.locationManager
+          : asked === PollScheduler
+            ? this.pollScheduler
+            : asked === AlertManager
+              ? this.alertManager
+              : null;
+    if (found === null) throw new Error(`No shared manager of type ${type.name}`);
+    // Each branch holds an instance of the asked type.
+    return found as T;
+  }
+}
