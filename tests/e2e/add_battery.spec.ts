@@ -3,7 +3,7 @@ import { bmsRegister } from '../../src/sim/register_bank';
 import {
   consoleLines,
   expect,
-  namedRegisters,
+  healthyRegisters,
   profileJson,
   startApp,
   storeEntry,
@@ -13,16 +13,7 @@ import {
 
 // The add-battery screen: scan, name filter, registration, and the Bluetooth-off dialog.
 
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 
 const fleet = [
   { id: 'SIM-1', name: 'BT-1234', registers: healthy },

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
 import {
   expect,
-  namedRegisters,
+  healthyRegisters,
   profileJson,
   startApp,
   storedBatteries,
@@ -13,16 +13,7 @@ import {
 
 // Alerts on the simulator, with the browser's Notification API replaced by a recorder.
 
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 const socRegister = bmsRegister.stateOfCharge;
 
 interface Recorded {

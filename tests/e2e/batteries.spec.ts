@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { writeCommands } from '../../src/link/frames';
-import { consoleLines, expect, namedRegisters, profileJson, startApp, test, topPage } from './fixtures';
+import { consoleLines, expect, healthyRegisters, profileJson, startApp, test, topPage } from './fixtures';
 
 // The connected-batteries screen and its cards, against the simulator.
 
@@ -46,16 +46,7 @@ const card = (page: Page, name: string) =>
 const frames = (page: Page, id: string) =>
   page.evaluate((i) => globalThis.bmsSim?.framesReceived(i).length ?? -1, id);
 
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 
 test.describe('connected batteries screen', () => {
   test('an empty list shows "No Connections" and the hint, and the floating button opens the add screen', async ({

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, namedRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, healthyRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // What a battery card tells beyond its readings: active faults, no reading yet, old readings.
 
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 const faultRegister = bmsRegister.faults;
 
 const card = (page: Page, name: string) =>

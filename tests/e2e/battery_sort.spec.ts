@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
 import {
   expect,
-  namedRegisters,
+  healthyRegisters,
   profileJson,
   startApp,
   storedBatteries,
@@ -18,16 +18,7 @@ const batteries = storedBatteries(
   { id: 'SIM-A', name: 'BT-Alpha' },
   { id: 'SIM-B', name: 'BT-Bravo' },
 );
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 const fleet = [
   { id: 'SIM-C', name: 'BT-Charlie', registers: healthy },
   { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },

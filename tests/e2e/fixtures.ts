@@ -54,6 +54,18 @@ export function namedRegisters(
   );
 }
 
+/** A battery at rest: 13.28 V, 21.5 °C, no current, 64 % charged, 7 cycles, no fault. */
+export const healthyRegisters = namedRegisters({
+  voltage: 1328,
+  temperature1: 615,
+  temperature2: 615,
+  chargeCurrent: 0,
+  dischargeCurrent: 0,
+  stateOfCharge: 64,
+  cycles: 7,
+  faults: 0,
+});
+
 export interface FleetEntry {
   id: string;
   name: string;

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, namedRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, healthyRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The app-wide watch: every battery read whatever screen is on top, readings shown honestly.
 
-const healthy = namedRegisters({
-  voltage: 1328,
-  temperature1: 615,
-  temperature2: 615,
-  chargeCurrent: 0,
-  dischargeCurrent: 0,
-  stateOfCharge: 64,
-  cycles: 7,
-  faults: 0,
-});
+const healthy = healthyRegisters;
 
 interface Recorded {
   title: string;
