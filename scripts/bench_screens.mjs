@@ -6,7 +6,8 @@
 // Runtime domain: a test driver that listens to the console would make every one of the link's
 // console lines dearer than it is for a user. The last two runs also drop the console lines and
 // the simulator's radio delays, to show the app's own share.
-// Target: the 64-card page at the profile's default period busy under 5 % of the time.
+// Targets: the 64-card page busy at most 2 % of the time at the profile's default period (5 s),
+// at most 5 % at a 1 s period (simulator and console lines on, as a user of the demo has them).
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
 
 import {
@@ -23,7 +24,7 @@ const batteryCount = 64;
 // sees a history write or not, and its figure jumps with that.
 const windowMs = 30_000;
 const warmUpMs = 4_000;
-const targetShare = 0.05;
+const targetShare = { 5: 0.02, 1: 0.05 };
 const outDir = 'dist-bench-screens';
 
 function seed(count) {
@@ -152,11 +153,14 @@ async function main() {
         `${String(r.count).padStart(9)}  ${`${r.refresh} s`.padStart(7)}  ${r.mute ? 'off' : 'on '}  ${r.instantLink ? 'instant' : 'real   '} ${pct(r.busy)} ${pct(r.cpu)} ${pct(r.script)} ${pct(r.style)} ${pct(r.layout)} ${r.framesPerS.toFixed(0).padStart(9)} ${String(r.changedCards).padStart(14)}`,
       );
     }
-    const full = results[1];
-    const met = full.busy < targetShare;
-    console.log(
-      `${batteryCount} cards at the default period: busy ${pct(full.busy).trim()} (target under ${targetShare * 100} %): ${met ? 'met' : 'NOT met'}`,
-    );
+    let met = true;
+    for (const r of results.slice(1, 3)) {
+      const ok = r.busy <= targetShare[r.refresh];
+      met &&= ok;
+      console.log(
+        `${batteryCount} cards at ${r.refresh} s: busy ${pct(r.busy).trim()} (target at most ${targetShare[r.refresh] * 100} %): ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
     for (const r of results.slice(1)) {
       if (r.framesPerS < (batteryCount * 4 * 0.75) / r.refresh) {
         console.log(

@@ -275,6 +275,9 @@ async function stored1000(browser, baseUrl) {
     fleet,
     cpu: 4,
   });
+  // The list is drawn in steps: the first screen of cards, then the rest while it is looked at.
+  await p.until(`document.querySelector('${listScreen} .battery-card') !== null`, 120_000, 'the first card');
+  const firstAfter = Date.now() - p.started;
   await p.until(
     `document.querySelectorAll('${listScreen} .battery-card').length === 1000`,
     120_000,
@@ -284,7 +287,12 @@ async function stored1000(browser, baseUrl) {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const longTasks = await p.evaluate('__bench.longTasks');
   await p.close();
-  return { what: '1,000 stored batteries, first screen, CPU 4×', shownAfter, longest: maxOf(longTasks) };
+  return {
+    what: '1,000 stored batteries, first screen, CPU 4×',
+    firstAfter,
+    shownAfter,
+    longest: maxOf(longTasks),
+  };
 }
 
 async function main() {
@@ -298,6 +306,9 @@ async function main() {
   try {
     browser = await openBrowser();
     console.log('The watch on the screens (a shared machine: figures are noisy):');
+    console.log(
+      '(the simulated batteries run in the page: their work counts in every busy share and long task)',
+    );
     for (const refresh of [5, 1]) {
       const r = await cards64(browser, baseUrl, refresh);
       console.log(
@@ -330,7 +341,9 @@ async function main() {
     }
     {
       const r = await stored1000(browser, baseUrl);
-      console.log(`${r.what}: shown after ${ms(r.shownAfter)}, longest task ${ms(r.longest)}`);
+      console.log(
+        `${r.what}: first card after ${ms(r.firstAfter)}, all 1,000 after ${ms(r.shownAfter)}, longest task ${ms(r.longest)}`,
+      );
       check(r.longest <= 200, 'no task over 200 ms');
     }
     if (missed.length > 0) process.exitCode = 1;

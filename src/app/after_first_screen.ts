@@ -87,7 +87,7 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
     alerts: registries.alertManager,
     adapterOn: parts.adapterOn,
     recorder: () => history.recorder,
-    latestSample: (battery) => history.latest(battery),
+    latestSamples: (batteries) => history.latestOf(batteries),
     background: new BackgroundKeeper(createForegroundService()),
   });
   if (parts.hidden()) watch.setHidden(true);

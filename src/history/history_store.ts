@@ -95,6 +95,9 @@ export interface Overview {
   readonly minutes: readonly MinuteSummary[];
 }
 
+/** Batteries whose newest sample is read in one transaction. */
+const latestPerRead = 25;
+
 export class HistoryStore {
   private readonly db: HistoryDatabase;
   private readonly delayMs: number;
@@ -445,21 +448,40 @@ export class HistoryStore {
 
   /** The battery's newest sample (written or still waiting), or null without history. */
   async latest(batteryId: string): Promise<Sample | null> {
+    return (await this.latestOf([batteryId]))[0] ?? null;
+  }
+
+  /**
+   * The newest sample of each battery, in the order asked. Read a few dozen batteries to a
+   * transaction: a thousand at start are neither a thousand transactions nor one long task.
+   */
+  async latestOf(batteryIds: readonly string[]): Promise<(Sample | null)[]> {
     // Taken before the disk is read, batches being written included: a write finishing meanwhile
     // is then in one or the other.
-    let waiting: Sample | undefined;
-    for (const s of this.waiting(batteryId)) if (!waiting || s.time >= waiting.time) waiting = s;
-    const last = await this.read(
-      () =>
-        this.db.rows
-          .where('[b+k+t]')
-          .between([batteryId, rawKind, -Infinity], [batteryId, rawKind, Infinity])
-          .last(),
-      undefined,
-    );
-    const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
-    if (waiting && (stored === null || waiting.time >= stored.time)) return normalizeSample(waiting);
-    return stored;
+    const waiting = batteryIds.map((id) => {
+      let newest: Sample | undefined;
+      for (const s of this.waiting(id)) if (!newest || s.time >= newest.time) newest = s;
+      return newest;
+    });
+    const newestRow = (id: string) =>
+      this.db.rows.where('[b+k+t]').between([id, rawKind, -Infinity], [id, rawKind, Infinity]).last();
+    const rows: (HistoryRow | undefined)[] = [];
+    for (let start = 0; start < batteryIds.length; start += latestPerRead) {
+      const ids = batteryIds.slice(start, start + latestPerRead);
+      rows.push(
+        ...(await this.read(
+          () => this.db.transaction('r', this.db.rows, () => Promise.all(ids.map(newestRow))),
+          ids.map(() => undefined),
+        )),
+      );
+    }
+    return batteryIds.map((_, i) => {
+      const last = rows[i];
+      const stored = last ? (unpackRaw(last.t, last.d).at(-1) ?? null) : null;
+      const newest = waiting[i];
+      if (newest && (stored === null || newest.time >= stored.time)) return normalizeSample(newest);
+      return stored;
+    });
   }
 
   /** Time of the battery's oldest kept minute, or null without history. */

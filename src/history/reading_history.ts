@@ -14,8 +14,8 @@ export class ReadingHistory {
     readonly exporter: FileExporter,
   ) {}
 
-  /** The battery's newest sample, or null without history. */
-  latest(battery: Pick<BatteryObject, 'device'>): Promise<Sample | null> {
-    return this.store.latest(historyKey(battery));
+  /** The newest sample of each battery, in the order given, read together. */
+  latestOf(batteries: readonly Pick<BatteryObject, 'device'>[]): Promise<(Sample | null)[]> {
+    return this.store.latestOf(batteries.map(historyKey));
   }
 }

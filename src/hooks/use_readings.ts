@@ -3,23 +3,34 @@ import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
 
-/** The battery's readings; the calling component redraws when they change, and only then. */
+/** The battery's readings; the calling component redraws when they change (once a frame at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
   const { readings } = useServices();
   const subscribe = useCallback(
-    (onChange: () => void) => readings.subscribe(battery, onChange),
+    (onChange: () => void) =>
+      readings.frames.batched((listener) => readings.subscribe(battery, listener))(onChange),
     [readings, battery],
   );
   return useSyncExternalStore(subscribe, () => readings.get(battery));
 }
 
 /**
- * A value derived from every battery's readings (a site's totals); the component redraws only when
+ * A value derived from some batteries' readings (a site's totals); the component redraws only when
  * the value changes. `derive` must give a value that compares with `===` (a text, a number).
+ * Only changes of `batteries` wake it: with many sites, each card looks at its own.
  */
-export function useDerivedReadings<T>(derive: () => T): T {
+export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive: () => T): T {
   const { readings } = useServices();
-  const subscribe = useCallback((onChange: () => void) => readings.subscribeAll(onChange), [readings]);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      readings.frames.batched((listener) => {
+        const stops = batteries.map((battery) => readings.subscribe(battery, listener));
+        return () => {
+          for (const stop of stops) stop();
+        };
+      })(onChange),
+    [readings, batteries],
+  );
   return useSyncExternalStore(subscribe, derive);
 }
 

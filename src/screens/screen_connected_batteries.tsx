@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
 import { routes } from '../context/routes';
 import {
@@ -9,6 +9,7 @@ import {
   useReadManager,
   useServices,
 } from '../context/use_services';
+import { useGrowingCount } from '../hooks/use_growing_count';
 import { useOnStack } from '../hooks/use_on_stack';
 import { PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
@@ -26,6 +27,18 @@ import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';
+
+/**
+ * Cards in groups of this many (no element of their own): a card's redraw then walks past its
+ * group's cards and the groups, not past every card of a long list.
+ */
+const cardsPerGroup = 16;
+
+function groupsOf<T>(items: readonly T[]): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += cardsPerGroup) groups.push(items.slice(i, i + cardsPerGroup));
+  return groups;
+}
 
 /** The list of batteries with live cards, which the app's watch keeps read. */
 /** `locationKey`: the location's key when it was opened from its card. */
@@ -78,7 +91,10 @@ export function ConnectedBatteriesScreen({
   // list redraws only when the order does.
   useSyncExternalStore(
     useCallback(
-      (onChange: () => void) => (sort === 'problems' ? readings.subscribeAll(onChange) : () => {}),
+      (onChange: () => void) =>
+        sort === 'problems'
+          ? readings.frames.batched((listener) => readings.subscribeAll(listener))(onChange)
+          : () => {},
       [readings, sort],
     ),
     () =>
@@ -89,6 +105,7 @@ export function ConnectedBatteriesScreen({
         : '',
   );
   const shownBatteries = sortBatteries(listed, sort, answered);
+  const drawn = useGrowingCount(shownBatteries.length);
   const periodMs = refreshPeriodMs(profile?.refresh ?? defaultRefreshSeconds);
 
   return (
@@ -118,14 +135,19 @@ export function ConnectedBatteriesScreen({
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
           {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
-          {shownBatteries.map((battery) => (
-            <ConnectedBatteryCard
-              key={battery.key}
-              battery={battery}
-              name={battery.name}
-              periodMs={periodMs}
-              onOpen={openSummary}
-            />
+          {groupsOf(shownBatteries.slice(0, drawn)).map((group, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the list
+            <Fragment key={index}>
+              {group.map((battery) => (
+                <ConnectedBatteryCard
+                  key={battery.key}
+                  battery={battery}
+                  name={battery.name}
+                  periodMs={periodMs}
+                  onOpen={openSummary}
+                />
+              ))}
+            </Fragment>
           ))}
           {paused && (
             <IonButton

@@ -32,8 +32,8 @@ export interface WatchDeps {
   /** The adapter is on; alerts look at nobody while it is not (no silence could be broken). */
   adapterOn: () => boolean;
   recorder?: () => HistoryRecorder | null;
-  /** The newest sample of a battery's history, for a battery not yet read in this run. */
-  latestSample?: (battery: BatteryObject) => Promise<Sample | null>;
+  /** The newest sample of each battery's history (in the order given), for those not yet read. */
+  latestSamples?: (batteries: readonly BatteryObject[]) => Promise<(Sample | null)[]>;
   background?: BackgroundKeeper;
 }
 
@@ -197,8 +197,10 @@ export class BatteryWatch extends Notifier {
       this.watched.delete(battery);
       this.readings.forget(battery);
     }
+    const added: BatteryObject[] = [];
     for (const battery of now) {
       if (this.watched.has(battery)) continue;
+      added.push(battery);
       let stopLink = () => {};
       try {
         stopLink = battery.device.onConnectionState(() =>
@@ -209,12 +211,17 @@ export class BatteryWatch extends Notifier {
       }
       this.watched.set(battery, { view: this.viewOf(battery), stopLink });
       this.readings.setLink(battery, linkStateOf(battery));
+    }
+    // One read for all of them: a thousand batteries at start are one transaction, not a thousand.
+    if (added.length > 0 && this.deps.latestSamples) {
       this.deps
-        .latestSample?.(battery)
-        .then((sample) => this.readings.setPast(battery, pastReadingOf(sample)))
-        .catch((error: unknown) =>
-          console.log(`Reading the last reading of ${battery.name} failed: ${error}`),
-        );
+        .latestSamples(added)
+        .then((samples) => {
+          added.forEach((battery, i) => {
+            if (this.watched.has(battery)) this.readings.setPast(battery, pastReadingOf(samples[i] ?? null));
+          });
+        })
+        .catch((error: unknown) => console.log(`Reading the last readings failed: ${error}`));
     }
     this.deps.background?.update(this.backgroundState());
   }

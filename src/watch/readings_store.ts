@@ -1,6 +1,7 @@
 // The one owner of what the batteries read: the latest readings per battery, and who wants to
 // know when they change. Screens subscribe (useSyncExternalStore); nothing reads it on a timer.
 
+import { FrameBatch } from '../utilities/frame_batch';
 import {
   type BatteryReadings,
   type LinkState,
@@ -21,6 +22,8 @@ export class ReadingsStore {
   private readonly listeners = new WeakMap<ReadingsKey, Set<Listener>>();
   private readonly anyListeners = new Set<(key: ReadingsKey) => void>();
   private _version = 0;
+  /** Screens hear of changes through this, once a frame. */
+  readonly frames = new FrameBatch();
 
   /** Grows with every change of any battery. */
   get version(): number {

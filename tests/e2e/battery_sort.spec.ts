@@ -77,3 +77,28 @@ test('problems first follows the readings: a battery that reports a fault moves 
   );
   await expect.poll(() => order(page), { timeout: 5_000 }).toEqual(['BT-Charlie', 'BT-Alpha', 'BT-Bravo']);
 });
+
+test('a long list shows every battery in its order, and a fault far down the list moves it to the top', async ({
+  page,
+}) => {
+  const count = 60;
+  const names = Array.from({ length: count }, (_, i) => `BT-Long-${String(count - i).padStart(2, '0')}`);
+  const ids = names.map((_, i) => `SIM-L${i}`);
+  await startApp(page, {
+    store: {
+      settings: profileJson({ refresh: 1 }),
+      batteries: storedBatteries(...names.map((name, i) => ({ id: ids[i]!, name }))),
+    },
+    fleet: names.map((name, i) => ({ id: ids[i]!, name, registers: healthy })),
+    path: '/batteries',
+  });
+  await expect.poll(() => order(page), { timeout: 10_000 }).toEqual(names);
+  await sortBar(page).locator('ion-segment-button', { hasText: 'Name' }).click();
+  await expect.poll(() => order(page)).toEqual([...names].reverse());
+  await sortBar(page).locator('ion-segment-button', { hasText: 'Problems first' }).click();
+  await expect(topPage(page).getByText('64%')).toHaveCount(count, { timeout: 20_000 });
+  await page.evaluate((id) => globalThis.bmsSim?.setRegister(id, 0xd03c, 0x01), ids[count - 2]!);
+  await expect
+    .poll(() => order(page), { timeout: 10_000 })
+    .toEqual([names[count - 2], ...names.filter((_, i) => i !== count - 2)]);
+});

@@ -353,9 +353,16 @@ test.describe('history on a phone', () => {
     const units = ['%', 'V', 'A', '°C'];
     for (const [i, unit] of units.entries()) {
       const chart = charts(page).nth(i);
-      const title = await chart.locator('h3').boundingBox();
-      const plot = await chart.locator('canvas').boundingBox();
-      expect(title!.y + title!.height).toBeLessThanOrEqual(plot!.y);
+      // Both boxes in one look: the page may still be settling (sliding in, the legend above).
+      await expect
+        .poll(() =>
+          chart.evaluate((el) => {
+            const title = el.querySelector('h3')!.getBoundingClientRect();
+            const plot = el.querySelector('canvas')!.getBoundingClientRect();
+            return title.bottom <= plot.top;
+          }),
+        )
+        .toBe(true);
       await expect(chart.locator('h3')).toContainText(`(${unit})`);
       const ticks = ((await chart.getByRole('slider').getAttribute('data-ticks')) ?? '').split('|');
       expect(ticks.length, `${unit} ticks ${ticks}`).toBeGreaterThanOrEqual(3);

@@ -16,8 +16,9 @@ test('landscape shows the cards in two columns, portrait in one', async ({ page 
   const cards = topPage(page).getByTestId('battery-card');
   await expect(cards).toHaveCount(3);
   const boxes = async () => Promise.all((await cards.all()).map(async (card) => (await card.boundingBox())!));
+  // The page slides in: measure once the cards have come to rest in their columns.
+  await expect.poll(async () => columns((await boxes()).map((b) => b.x))).toBe(2);
   let shown = await boxes();
-  expect(columns(shown.map((b) => b.x))).toBe(2);
   expect(shown[0]!.y).toBeCloseTo(shown[1]!.y, 0);
   for (const box of shown) expect(box.width).toBeGreaterThan(300);
 

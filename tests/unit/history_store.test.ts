@@ -165,6 +165,40 @@ describe('samples read back as they were recorded', () => {
     expect(await store.firstTime('C')).toBeNull();
   });
 
+  it('gives each battery its newest sample in one read: on disk, still waiting, or none', async () => {
+    const { store } = await openStore();
+    store.record('A', sample(t0, { stateOfCharge: 10 }));
+    store.record('A', sample(t0 + hourMs, { stateOfCharge: 11 }));
+    store.record('A', sample(t0 + 5, { stateOfCharge: 12 }));
+    store.record('B', sample(t0 + 7, { stateOfCharge: 20 }));
+    await store.flush();
+    // Not written yet: newer than B's row on disk, so it is B's newest.
+    store.record('B', sample(t0 + 9, { stateOfCharge: 21 }));
+    store.record('D', sample(t0 + 3, { stateOfCharge: 40 }));
+    const newest = await store.latestOf(['B', 'C', 'A', 'D']);
+    expect(newest.map((s) => s && [s.time - t0, s.stateOfCharge])).toEqual([
+      [9, 21],
+      null,
+      [hourMs, 11],
+      [3, 40],
+    ]);
+    expect(await store.latest('A')).toEqual(newest[2]);
+    expect(await store.latestOf([])).toEqual([]);
+  });
+
+  it('keeps the order over many batteries, read a few at a time', async () => {
+    const { store } = await openStore();
+    const ids = Array.from({ length: 70 }, (_, i) => `N${i}`);
+    ids.forEach((id, i) => {
+      if (i % 3 !== 0) store.record(id, sample(t0 + i, { stateOfCharge: i }));
+    });
+    await store.flush();
+    const newest = await store.latestOf([...ids].reverse());
+    expect(newest.map((s) => s?.stateOfCharge ?? null)).toEqual(
+      ids.map((_, i) => (i % 3 !== 0 ? i : null)).reverse(),
+    );
+  });
+
   it('finds a fault at the very start of a span and leaves out one at its end', async () => {
     const { store } = await openStore();
     store.record('A', sample(t0, { faults: 0x02 }));

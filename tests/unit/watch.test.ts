@@ -98,7 +98,9 @@ async function setup(
     settings: new UserSettingsManager(store),
     alerts,
     adapterOn: () => true,
-    latestSample: options.latest ? (b) => options.latest!(b.device.remoteId) : undefined,
+    latestSamples: options.latest
+      ? (batteries) => Promise.all(batteries.map((b) => options.latest!(b.device.remoteId)))
+      : undefined,
     background: keeper,
   });
   return { watch, registry, scheduler, notices, alerts };

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { useManager, useServices } from '../../context/use_services';
 import { useDerivedReadings, useRedrawAt } from '../../hooks/use_readings';
 import { refreshPeriodMs } from '../../link/poll_scheduler';
@@ -24,7 +25,6 @@ function siteView(
   let nextChange: number | null = null;
   const rows: TotalsBattery[] = [];
   for (const battery of batteries) {
-    if (battery.location !== locationName) continue;
     const r = readings.get(battery);
     const fresh = isFresh(r, now, periodMs);
     const { live } = r;
@@ -49,14 +49,23 @@ function siteView(
   return { text: locationTotalsLines(locationTotals(rows, locationName)).join('\n'), nextChange };
 }
 
+/** The list given last time while its items are the same, so subscriptions stay put. */
+function useSameList<T>(list: T[]): T[] {
+  const kept = useRef(list);
+  const last = kept.current;
+  if (last.length !== list.length || last.some((item, i) => item !== list[i])) kept.current = list;
+  return kept.current;
+}
+
 /** A location card's lines on its batteries, following their readings in the store. */
 export function LocationTotalsView({ locationName }: { locationName: string }) {
   const registry = useManager(BatteryManager);
   const settings = useManager(UserSettingsManager);
   const { readings } = useServices();
   const periodMs = refreshPeriodMs(settings.profiles.get(profileKey)?.refresh ?? defaultRefreshSeconds);
-  const view = () => siteView(readings, registry.batteries, locationName, periodMs);
-  const text = useDerivedReadings(() => view().text);
+  const site = useSameList(registry.batteries.filter((battery) => battery.location === locationName));
+  const view = () => siteView(readings, site, locationName, periodMs);
+  const text = useDerivedReadings(site, () => view().text);
   useRedrawAt(view().nextChange);
   return (
     <div className="location-card-totals" data-testid="location-totals">

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameBatch } from '../../src/utilities/frame_batch';
+
+// A page's frames, drawn when the test says so.
+let frames: Array<() => void> = [];
+const drawFrame = () => {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback();
+};
+
+let batch: FrameBatch;
+const onNextFrame = (listener: () => void) => batch.onNextFrame(listener);
+
+beforeEach(() => {
+  batch = new FrameBatch();
+  vi.useFakeTimers();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    frames[id - 1] = () => {};
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('changes reach the screens once a frame', () => {
+  it('runs each listener once at the next frame, however often it was asked, and not again after', () => {
+    const runs: string[] = [];
+    const a = () => runs.push('a');
+    const b = () => runs.push('b');
+    onNextFrame(a);
+    onNextFrame(b);
+    onNextFrame(a);
+    expect(runs).toEqual([]);
+    drawFrame();
+    expect(runs).toEqual(['a', 'b']);
+    vi.advanceTimersByTime(1000);
+    drawFrame();
+    expect(runs).toEqual(['a', 'b']);
+    onNextFrame(b);
+    drawFrame();
+    expect(runs).toEqual(['a', 'b', 'b']);
+  });
+
+  it('still runs them, a little later, while the page draws no frames', () => {
+    const runs: number[] = [];
+    onNextFrame(() => runs.push(Date.now()));
+    const asked = Date.now();
+    vi.advanceTimersByTime(249);
+    expect(runs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual([asked + 250]);
+    drawFrame();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('leaves out a listener taken back, and one that throws does not stop the rest', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const runs: string[] = [];
+    const gone = () => runs.push('gone');
+    onNextFrame(() => {
+      throw new Error('broken');
+    });
+    onNextFrame(gone);
+    onNextFrame(() => runs.push('kept'));
+    batch.cancel(gone);
+    drawFrame();
+    expect(runs).toEqual(['kept']);
+    expect(console.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('a batched subscription stops both the source and a run still due', () => {
+    const sources = new Set<() => void>();
+    const subscribe = batch.batched((listener) => {
+      sources.add(listener);
+      return () => sources.delete(listener);
+    });
+    let runs = 0;
+    const stop = subscribe(() => runs++);
+    for (const tell of sources) {
+      tell();
+      tell();
+    }
+    drawFrame();
+    expect(runs).toBe(1);
+    for (const tell of sources) tell();
+    stop();
+    drawFrame();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toBe(1);
+    expect(sources.size).toBe(0);
+  });
+});
