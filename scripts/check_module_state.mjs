@@ -24,13 +24,13 @@ const allowed = new Map([
   ['src/link/link_log.ts:pending', 'the log batch'],
   ['src/link/link_log.ts:batchMs', 'the log batch'],
   ['src/link/link_log.ts:timer', 'the log batch'],
-  ['src/widgets/snackbar.tsx:nextId', 'the message bar'],
+  ['src/widgets/snackbar.tsx:messageArea', 'the mounted message area, for showMessage'],
 ]);
 
-// A container or object made empty at the top level is filled later: state. One made with its
-// entries is a table.
+// A container or object made empty at the top level is filled later: state (so is a ref). One
+// made with its entries is a table.
 const declaration =
-  /^(?:export\s+)?(?:(?:let|var)\s+(\w+)|const\s+(\w+)(?:\s*:[^=]+)?\s*=\s*(?:new\s+\w+(?:<[^>]*>)?\(\)|\[\]))/;
+  /^(?:export\s+)?(?:(?:let|var)\s+(\w+)|const\s+(\w+)(?:\s*:[^=]+)?\s*=\s*(?:new\s+\w+(?:<[^>]*>)?\(\)|\[\]|\{\s*current:))/;
 
 function* files(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

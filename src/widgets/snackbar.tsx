@@ -12,12 +12,10 @@ export interface MessageBar {
   durationMs: number;
 }
 
-type Presenter = (bar: MessageBar | null) => void;
+type Presenter = (bar: Omit<MessageBar, 'id'> | null) => void;
 
 /** The key of the root message area; set while the area is mounted. */
 export const messageArea: { current: Presenter | null } = { current: null };
-
-let nextId = 1;
 
 /** Shows a message bar in the toolkit's default style (or with `background`). */
 export function showMessage(text: string, options: { durationMs?: number; background?: string } = {}): void {
@@ -25,7 +23,6 @@ export function showMessage(text: string, options: { durationMs?: number; backgr
   if (!present) return;
   present(null);
   present({
-    id: nextId++,
     text,
     background: options.background ?? null,
     durationMs: options.durationMs ?? 4000,
@@ -47,11 +44,14 @@ export const Snackbar = {
 
 export function RootMessageArea() {
   const [bar, setBar] = useState<MessageBar | null>(null);
+  // Each bar is new to React, so a message shown again still restarts its time.
+  const nextId = useRef(1);
 
   useEffect(() => {
-    messageArea.current = setBar;
+    const present: Presenter = (shown) => setBar(shown && { ...shown, id: nextId.current++ });
+    messageArea.current = present;
     return () => {
-      if (messageArea.current === setBar) messageArea.current = null;
+      if (messageArea.current === present) messageArea.current = null;
     };
   }, []);
 

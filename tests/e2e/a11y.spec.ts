@@ -1,20 +1,20 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { expect, namedRegisters, profileJson, startApp, test, topPage } from './fixtures';
 
 // Every screen and dialog, in both themes, through axe: no serious or critical finding.
 
-const healthy = {
-  [bmsRegister.voltage]: 1326,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 56,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 78,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = namedRegisters({
+  voltage: 1326,
+  temperature1: 615,
+  temperature2: 615,
+  chargeCurrent: 56,
+  dischargeCurrent: 0,
+  stateOfCharge: 78,
+  cycles: 7,
+  faults: 0,
+});
 
 const record = (name: string, id: string, location: string) => ({
   name,

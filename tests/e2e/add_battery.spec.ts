@@ -1,19 +1,19 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import {
+  consoleLines,
+  expect,
+  healthyRegisters,
+  profileJson,
+  startApp,
+  storeEntry,
+  test,
+  topPage,
+} from './fixtures';
 
 // The add-battery screen: scan, name filter, registration, and the Bluetooth-off dialog.
 
-const healthy = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = healthyRegisters;
 
 const fleet = [
   { id: 'SIM-1', name: 'BT-1234', registers: healthy },

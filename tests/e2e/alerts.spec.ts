@@ -1,19 +1,19 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
+import {
+  expect,
+  healthyRegisters,
+  profileJson,
+  startApp,
+  storedBatteries,
+  storeEntry,
+  test,
+  topPage,
+} from './fixtures';
 
 // Alerts on the simulator, with the browser's Notification API replaced by a recorder.
 
-const healthy = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = healthyRegisters;
 const socRegister = bmsRegister.stateOfCharge;
 
 interface Recorded {

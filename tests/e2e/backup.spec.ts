@@ -1,21 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, namedRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // Back up to a file, change the phone, restore from the file: the store comes back byte for byte and
 // the app starts again on it, polling the restored batteries.
 
-const healthy = {
-  [bmsRegister.voltage]: 1326,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 56,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 78,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = namedRegisters({
+  voltage: 1326,
+  temperature1: 615,
+  temperature2: 615,
+  chargeCurrent: 56,
+  dischargeCurrent: 0,
+  stateOfCharge: 78,
+  cycles: 7,
+  faults: 0,
+});
 const fleet = ['SIM-A', 'SIM-B', 'SIM-C', 'SIM-D'].map((id) => ({
   id,
   name: `BT-${id}`,

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { writeCommands } from '../../src/link/frames';
-import { bmsRegister } from '../../src/sim/register_bank';
-import { consoleLines, expect, profileJson, startApp, test, topPage } from './fixtures';
+import { consoleLines, expect, healthyRegisters, profileJson, startApp, test, topPage } from './fixtures';
 
 // The connected-batteries screen and its cards, against the simulator.
 
@@ -47,16 +46,7 @@ const card = (page: Page, name: string) =>
 const frames = (page: Page, id: string) =>
   page.evaluate((i) => globalThis.bmsSim?.framesReceived(i).length ?? -1, id);
 
-const healthy = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = healthyRegisters;
 
 test.describe('connected batteries screen', () => {
   test('an empty list shows "No Connections" and the hint, and the floating button opens the add screen', async ({

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, profileJson, startApp, storedBatteries, storeEntry, test, topPage } from './fixtures';
+import {
+  expect,
+  healthyRegisters,
+  profileJson,
+  startApp,
+  storedBatteries,
+  storeEntry,
+  test,
+  topPage,
+} from './fixtures';
 
 // A battery list in the order the user chose, remembered over a reload under a key of its own.
 
@@ -9,16 +18,7 @@ const batteries = storedBatteries(
   { id: 'SIM-A', name: 'BT-Alpha' },
   { id: 'SIM-B', name: 'BT-Bravo' },
 );
-const healthy = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = healthyRegisters;
 const fleet = [
   { id: 'SIM-C', name: 'BT-Charlie', registers: healthy },
   { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },

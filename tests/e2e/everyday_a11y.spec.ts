@@ -1,20 +1,20 @@
 import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
-import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, namedRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The pieces added for everyday phone use, checked by axe in both themes: the sort bar, a faulted
 // battery's summary with its move, the move dialog, and the history's fault list opened.
 
-const registers = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 625,
-  [bmsRegister.chargeCurrent]: 52,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 87,
-  [bmsRegister.cycles]: 12,
-  [bmsRegister.faults]: 0x13,
-};
+const registers = namedRegisters({
+  voltage: 1328,
+  temperature1: 615,
+  temperature2: 625,
+  chargeCurrent: 52,
+  dischargeCurrent: 0,
+  stateOfCharge: 87,
+  cycles: 12,
+  faults: 0x13,
+});
 const batteries = storedBatteries(
   { id: 'SIM-A', name: 'BT-Alpha', location: 'Shop' },
   { id: 'SIM-B', name: 'BT-Beta', location: 'Shop' },

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { bmsRegister } from '../../src/sim/register_bank';
 
 // Every browser test fails on a page error or an unhandled promise rejection.
 
@@ -43,6 +44,27 @@ export function consoleLines(page: Page): string[] {
   page.on('console', (message) => lines.push(...message.text().split('\n')));
   return lines;
 }
+
+/** A simulated battery's registers, named as the simulator names them (`bmsRegister`). */
+export function namedRegisters(
+  values: Partial<Record<keyof typeof bmsRegister, number>>,
+): Record<number, number> {
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [bmsRegister[name as keyof typeof bmsRegister], value]),
+  );
+}
+
+/** A battery at rest: 13.28 V, 21.5 °C, no current, 64 % charged, 7 cycles, no fault. */
+export const healthyRegisters = namedRegisters({
+  voltage: 1328,
+  temperature1: 615,
+  temperature2: 615,
+  chargeCurrent: 0,
+  dischargeCurrent: 0,
+  stateOfCharge: 64,
+  cycles: 7,
+  faults: 0,
+});
 
 export interface FleetEntry {
   id: string;

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { csvToSamples } from '../../src/history/csv';
-import { bmsRegister } from '../../src/sim/register_bank';
 import { expectAccessible } from './axe';
-import { expect, profileJson, startApp, test, topPage } from './fixtures';
+import { expect, namedRegisters, profileJson, startApp, test, topPage } from './fixtures';
 
 const id = 'C4:DE:E2:20:00:01';
 const record = (location = 'unassigned batteries') =>
@@ -20,16 +19,16 @@ const record = (location = 'unassigned batteries') =>
       dateAdded: '2024-03-07T09:05:00.000',
     },
   ]);
-const registers = {
-  [bmsRegister.voltage]: 1326,
-  [bmsRegister.temperature1]: 650,
-  [bmsRegister.temperature2]: 660,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 153,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 12,
-  [bmsRegister.faults]: 0,
-};
+const registers = namedRegisters({
+  voltage: 1326,
+  temperature1: 650,
+  temperature2: 660,
+  chargeCurrent: 0,
+  dischargeCurrent: 153,
+  stateOfCharge: 64,
+  cycles: 12,
+  faults: 0,
+});
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
 

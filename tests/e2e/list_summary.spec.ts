@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, namedRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The battery list's Bluetooth-off banner and the location cards' totals, on the simulator.
 
@@ -12,16 +12,17 @@ const locationsJson = (...names: string[]) =>
   );
 
 // Currents in 0.1 A, charge in %.
-const regs = (soc: number, charge: number, discharge: number, faults = 0) => ({
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: charge,
-  [bmsRegister.dischargeCurrent]: discharge,
-  [bmsRegister.stateOfCharge]: soc,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: faults,
-});
+const regs = (soc: number, charge: number, discharge: number, faults = 0) =>
+  namedRegisters({
+    voltage: 1328,
+    temperature1: 615,
+    temperature2: 615,
+    chargeCurrent: charge,
+    dischargeCurrent: discharge,
+    stateOfCharge: soc,
+    cycles: 7,
+    faults: faults,
+  });
 
 const banner = (page: Page) => topPage(page).getByTestId('bluetooth-off-banner');
 

@@ -1,19 +1,28 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { consoleLines, expect, profileJson, startApp, storeEntry, test, topPage } from './fixtures';
+import {
+  consoleLines,
+  expect,
+  namedRegisters,
+  profileJson,
+  startApp,
+  storeEntry,
+  test,
+  topPage,
+} from './fixtures';
 
 // The battery summary screen and its charge gauge, against the simulator.
 
-const registers = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 625,
-  [bmsRegister.chargeCurrent]: 52,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 87,
-  [bmsRegister.cycles]: 12,
-  [bmsRegister.faults]: 0x13,
-};
+const registers = namedRegisters({
+  voltage: 1328,
+  temperature1: 615,
+  temperature2: 625,
+  chargeCurrent: 52,
+  dischargeCurrent: 0,
+  stateOfCharge: 87,
+  cycles: 12,
+  faults: 0x13,
+});
 
 /** Stored records; `dateAdded` null leaves the key out. */
 function batteriesJson(list: { id: string; name: string; location?: string; dateAdded?: string | null }[]) {

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 import { bmsRegister } from '../../src/sim/register_bank';
-import { expect, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
+import { expect, healthyRegisters, profileJson, startApp, storedBatteries, test, topPage } from './fixtures';
 
 // The app-wide watch: every battery read whatever screen is on top, readings shown honestly.
 
-const healthy = {
-  [bmsRegister.voltage]: 1328,
-  [bmsRegister.temperature1]: 615,
-  [bmsRegister.temperature2]: 615,
-  [bmsRegister.chargeCurrent]: 0,
-  [bmsRegister.dischargeCurrent]: 0,
-  [bmsRegister.stateOfCharge]: 64,
-  [bmsRegister.cycles]: 7,
-  [bmsRegister.faults]: 0,
-};
+const healthy = healthyRegisters;
 
 interface Recorded {
   title: string;
