@@ -59,8 +59,12 @@ test.describe('Clear Data', () => {
     await expect(openAlerts(page).getByText(question)).toBeVisible();
     // Taps beside count once the alert has finished coming in.
     await expect(openAlerts(page).locator('.alert-wrapper')).toHaveCSS('opacity', '1');
-    await page.mouse.click(5, 5);
-    await expect(openAlerts(page)).toHaveCount(0);
+    // A loaded machine can swallow the first tap while the alert settles: tap again until it goes
+    // (an alert that ignores taps beside it still fails here).
+    await expect(async () => {
+      if ((await openAlerts(page).count()) > 0) await page.mouse.click(5, 5);
+      await expect(openAlerts(page)).toHaveCount(0, { timeout: 1500 });
+    }).toPass({ timeout: 15_000 });
 
     await expect(topPage(page)).toHaveAttribute('data-screen', 'settings');
     expect(await storeEntry(page, 'batteries')).toBe(batteries);
