@@ -12,9 +12,11 @@
 
 import {
   benchBattery,
+  benchFleetEntry,
   benchProfile,
   buildAndServe,
   openBrowser,
+  openTab,
   pageMetrics,
   shareOf,
 } from './bench_tools.mjs';
@@ -30,31 +32,12 @@ const outDir = 'dist-bench-screens';
 function seed(count) {
   const ids = Array.from({ length: count }, (_, i) => `BENCH-${String(i).padStart(2, '0')}`);
   const batteries = ids.map((id, i) => benchBattery(`BT-Bench-${i}`, id));
-  const fleet = ids.map((id, i) => ({
-    id,
-    name: `BT-Bench-${i}`,
-    drift: true,
-    registers: {
-      '0xD025': 1300 + (i % 40),
-      '0xD030': 600 + (i % 30),
-      '0xD031': 605 + (i % 30),
-      '0xD032': (i * 7) % 60,
-      '0xD033': (i * 3) % 20,
-      '0xD034': 20 + ((i * 13) % 80),
-      '0xD039': i,
-      '0xD03C': 0,
-    },
-  }));
+  const fleet = ids.map((id, i) => benchFleetEntry(`BT-Bench-${i}`, id, i));
   return { batteries: JSON.stringify(batteries), fleet };
 }
 
 async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) {
-  const { send } = browser;
-  const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-  const page = (method, params) => send(method, params, sessionId);
-  const evaluate = async (expression) =>
-    (await page('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+  const { page, evaluate, close } = await openTab(browser);
 
   const { batteries, fleet } = seed(count);
   const setup = `
@@ -103,7 +86,7 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
   const after = await metrics();
   const framesAfter = await framesNow();
   const textAfter = await cardText();
-  await send('Target.closeTarget', { targetId });
+  await close();
 
   const wall = after.Timestamp - before.Timestamp;
   const share = (name) => shareOf(before, after, name);

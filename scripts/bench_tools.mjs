@@ -147,13 +147,13 @@ export async function buildAndServe(outDir) {
 }
 
 /** The stored profile text of a bench user who has done with the first-run screen. */
-export function benchProfile(refresh) {
+export function benchProfile(refresh, isInstaller = false) {
   return JSON.stringify({
     'User Settings 1': {
       name: 'Bench',
       email: 'bench@example.com',
       phone: '1',
-      isInstaller: false,
+      isInstaller,
       darkMode: false,
       skipInfo: true,
       refresh,
@@ -174,4 +174,34 @@ export function benchBattery(name, id) {
     deviceMAC: id,
     dateAdded: '2024-03-07T09:05:00.000',
   };
+}
+
+/** The simulator's battery `id`, number `i` of a fleet: readings that differ a little per battery and drift. */
+export function benchFleetEntry(name, id, i) {
+  return {
+    id,
+    name,
+    drift: true,
+    registers: {
+      '0xD025': 1300 + (i % 40),
+      '0xD030': 600 + (i % 30),
+      '0xD031': 605 + (i % 30),
+      '0xD032': (i * 7) % 60,
+      '0xD033': (i * 3) % 20,
+      '0xD034': 20 + ((i * 13) % 80),
+      '0xD039': i,
+      '0xD03C': 0,
+    },
+  };
+}
+
+/** A new tab of the browser: its protocol calls, an evaluate that waits for promises, and its close. */
+export async function openTab(browser) {
+  const { send } = browser;
+  const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+  const page = (method, params) => send(method, params, sessionId);
+  const evaluate = async (expression) =>
+    (await page('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+  return { page, evaluate, close: () => send('Target.closeTarget', { targetId }) };
 }

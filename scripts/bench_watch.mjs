@@ -10,24 +10,18 @@
 // Chromium is driven over its DevTools protocol; the page's console stays untouched.
 // Run: node --experimental-websocket scripts/bench_watch.mjs   (builds a test bundle and serves it)
 
-import { benchBattery, buildAndServe, openBrowser } from './bench_tools.mjs';
+import {
+  benchBattery,
+  benchFleetEntry,
+  benchProfile,
+  buildAndServe,
+  openBrowser,
+  openTab,
+} from './bench_tools.mjs';
 
 const outDir = 'dist-bench-watch';
 const windowMs = 30_000;
 const warmUpMs = 4_000;
-
-const profile = (refresh, isInstaller) =>
-  JSON.stringify({
-    'User Settings 1': {
-      name: 'Bench',
-      email: 'bench@example.com',
-      phone: '1',
-      isInstaller,
-      darkMode: false,
-      skipInfo: true,
-      refresh,
-    },
-  });
 
 const idOf = (i) => `BENCH-${String(i).padStart(4, '0')}`;
 
@@ -37,21 +31,7 @@ function seed(count, sites, inRange = count) {
     ...benchBattery(`BT-Bench-${i}`, idOf(i)),
     location: site(i),
   }));
-  const fleet = Array.from({ length: inRange }, (_, i) => ({
-    id: idOf(i),
-    name: `BT-Bench-${i}`,
-    drift: true,
-    registers: {
-      '0xD025': 1300 + (i % 40),
-      '0xD030': 600 + (i % 30),
-      '0xD031': 605 + (i % 30),
-      '0xD032': (i * 7) % 60,
-      '0xD033': (i * 3) % 20,
-      '0xD034': 20 + ((i * 13) % 80),
-      '0xD039': i,
-      '0xD03C': 0,
-    },
-  }));
+  const fleet = Array.from({ length: inRange }, (_, i) => benchFleetEntry(`BT-Bench-${i}`, idOf(i), i));
   const locations = Array.from({ length: sites }, (_, i) =>
     JSON.stringify({ name: `Site ${i}`, color: 0xffc8e6ff }),
   );
@@ -111,12 +91,7 @@ const probes = `
 `;
 
 async function openPage(browser, baseUrl, { store, fleet, cpu }) {
-  const { send } = browser;
-  const { targetId } = await send('Target.createTarget', { url: 'about:blank' });
-  const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
-  const page = (method, params) => send(method, params, sessionId);
-  const evaluate = async (expression) =>
-    (await page('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+  const { page, evaluate, close } = await openTab(browser);
   const setup = `
     if (location.protocol !== 'about:') {
       localStorage.clear();
@@ -166,7 +141,7 @@ async function openPage(browser, baseUrl, { store, fleet, cpu }) {
       const wall = after.at - before.at;
       return { busy: (after.task - before.task) / wall, wall, ...probe };
     },
-    close: () => send('Target.closeTarget', { targetId }),
+    close,
   };
 }
 
@@ -185,7 +160,7 @@ const homeScreen = 'ion-router-outlet > .ion-page[data-screen="locations"]';
 async function cards64(browser, baseUrl, refresh) {
   const { batteries, fleet } = seed(64, 0);
   const p = await openPage(browser, baseUrl, {
-    store: { settings: profile(refresh, false), batteries },
+    store: { settings: benchProfile(refresh, false), batteries },
     fleet,
     cpu: 4,
   });
@@ -206,7 +181,7 @@ async function cards64(browser, baseUrl, refresh) {
 async function home(browser, baseUrl, { count, sites, cpu }) {
   const { batteries, fleet, locations } = seed(count, sites);
   const p = await openPage(browser, baseUrl, {
-    store: { settings: profile(5, true), batteries, locations },
+    store: { settings: benchProfile(5, true), batteries, locations },
     fleet,
     cpu,
   });
@@ -235,7 +210,7 @@ async function home(browser, baseUrl, { count, sites, cpu }) {
 async function list200(browser, baseUrl) {
   const { batteries, fleet } = seed(200, 0);
   const p = await openPage(browser, baseUrl, {
-    store: { settings: profile(5, false), batteries },
+    store: { settings: benchProfile(5, false), batteries },
     fleet,
     cpu: 4,
   });
@@ -271,7 +246,7 @@ async function list200(browser, baseUrl) {
 async function stored1000(browser, baseUrl) {
   const { batteries, fleet } = seed(1000, 0, 0);
   const p = await openPage(browser, baseUrl, {
-    store: { settings: profile(5, false), batteries },
+    store: { settings: benchProfile(5, false), batteries },
     fleet,
     cpu: 4,
   });

@@ -61,6 +61,22 @@ const card = (page: Page, name: string) =>
     .getByTestId('battery-card')
     .filter({ has: page.locator('.battery-card-name', { hasText: name }) });
 
+/** Two healthy batteries polled every second on the battery list, with these alert settings. */
+function startWithTwoBatteries(page: Page, alerts: string) {
+  return startApp(page, {
+    store: {
+      settings: profileJson({ refresh: 1 }),
+      alerts,
+      batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
+    },
+    fleet: [
+      { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
+      { id: 'SIM-B', name: 'BT-Beta', registers: healthy },
+    ],
+    path: '/batteries',
+  });
+}
+
 test.describe('alerts', () => {
   test('the rows stand below the profile rows; switching on asks to notify and stores a key of its own', async ({
     page,
@@ -140,18 +156,7 @@ test.describe('alerts', () => {
 
   test('a fault bit and a low charge raise one alert each, however many polls follow', async ({ page }) => {
     await recordNotifications(page, 'granted', 'granted');
-    await startApp(page, {
-      store: {
-        settings: profileJson({ refresh: 1 }),
-        alerts: alertsOn(),
-        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
-      },
-      fleet: [
-        { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
-        { id: 'SIM-B', name: 'BT-Beta', registers: healthy },
-      ],
-      path: '/batteries',
-    });
+    await startWithTwoBatteries(page, alertsOn());
     await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
     await expect(card(page, 'BT-Beta')).toContainText('64%', { timeout: 5000 });
     await page.waitForTimeout(1500);
@@ -196,18 +201,7 @@ test.describe('alerts', () => {
     page,
   }) => {
     await recordNotifications(page, 'granted', 'granted');
-    await startApp(page, {
-      store: {
-        settings: profileJson({ refresh: 1 }),
-        alerts: alertsOn({ sound: 'chime' }),
-        batteries: storedBatteries({ id: 'SIM-A', name: 'BT-Alpha' }, { id: 'SIM-B', name: 'BT-Beta' }),
-      },
-      fleet: [
-        { id: 'SIM-A', name: 'BT-Alpha', registers: healthy },
-        { id: 'SIM-B', name: 'BT-Beta', registers: healthy },
-      ],
-      path: '/batteries',
-    });
+    await startWithTwoBatteries(page, alertsOn({ sound: 'chime' }));
     await expect(card(page, 'BT-Alpha')).toContainText('64%', { timeout: 5000 });
     // Taken back in the browser's (or phone's) settings while the app runs.
     await page.evaluate(() => {
