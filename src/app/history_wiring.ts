@@ -9,23 +9,17 @@ import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
 import { onLeaving } from '../platform/app_lifecycle';
 import { createFileExporter } from '../platform/file_export';
-import { messageArea, Snackbar } from '../widgets/snackbar';
+import { Snackbar } from '../widgets/snackbar';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
-/** Shows the text once the message area is there (history can fail before the first screen). */
-function showWhenReady(text: string, triesLeft = 50): void {
-  if (messageArea.current) Snackbar.show(text);
-  else if (triesLeft > 0) setTimeout(() => showWhenReady(text, triesLeft - 1), 200);
-}
-
 export function createReadingHistory(): ReadingHistory {
   const history = new HistoryStore({
-    onUnavailable: (reason) => showWhenReady(reason),
+    onUnavailable: (reason) => Snackbar.showSoon(reason),
     stash: localStorageStash(),
   });
   history.open().catch(logError('Opening the reading history failed'));
-  recordInOneTab(history, globalThis.navigator?.locks, showWhenReady);
+  recordInOneTab(history, globalThis.navigator?.locks, (text) => Snackbar.showSoon(text));
   // Samples still in memory when the page goes away would be lost.
   onLeaving(() => history.leaving().catch(logError('Writing the reading history failed')));
   return new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());

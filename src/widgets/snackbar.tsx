@@ -14,8 +14,16 @@ export interface MessageBar {
 
 type Presenter = (bar: Omit<MessageBar, 'id'> | null) => void;
 
-/** The key of the root message area; set while the area is mounted. */
-export const messageArea: { current: Presenter | null } = { current: null };
+interface MessageSlot {
+  current: Presenter | null;
+  waiting: string | null;
+}
+
+/**
+ * The key of the root message area; set while the area is mounted. `waiting` holds the red bar
+ * asked for before it was there (start-up reports), shown as it mounts.
+ */
+export const messageArea: MessageSlot = { current: null, waiting: null };
 
 /** Shows a message bar in the toolkit's default style (or with `background`). */
 export function showMessage(text: string, options: { durationMs?: number; background?: string } = {}): void {
@@ -36,11 +44,23 @@ export const Snackbar = {
     showMessage(text, { background: argbToCss(materialRed500) });
   },
   /** The red bar now, or once the message area is there (start-up reports come before it). */
-  showSoon(text: string, triesLeft = 50): void {
+  showSoon(text: string): void {
     if (messageArea.current) Snackbar.show(text);
-    else if (triesLeft > 0) setTimeout(() => Snackbar.showSoon(text, triesLeft - 1), 200);
+    // A later report replaces an earlier one, as a bar replaces the one showing.
+    else messageArea.waiting = text;
   },
 };
+
+/** Makes `present` the message area and shows the bar waiting for it; gives the detach. */
+export function attachMessageArea(present: Presenter): () => void {
+  messageArea.current = present;
+  const waiting = messageArea.waiting;
+  messageArea.waiting = null;
+  if (waiting !== null) Snackbar.show(waiting);
+  return () => {
+    if (messageArea.current === present) messageArea.current = null;
+  };
+}
 
 export function RootMessageArea() {
   const [bar, setBar] = useState<MessageBar | null>(null);
@@ -49,10 +69,7 @@ export function RootMessageArea() {
 
   useEffect(() => {
     const present: Presenter = (shown) => setBar(shown && { ...shown, id: nextId.current++ });
-    messageArea.current = present;
-    return () => {
-      if (messageArea.current === present) messageArea.current = null;
-    };
+    return attachMessageArea(present);
   }, []);
 
   useEffect(() => {
