@@ -22,7 +22,6 @@ const allowed = new Map([
   ['src/link/link_log.ts:pending', 'the log batch'],
   ['src/link/link_log.ts:batchMs', 'the log batch'],
   ['src/link/link_log.ts:timer', 'the log batch'],
-  ['src/widgets/snackbar.tsx:messageArea', 'the mounted message area, for showMessage'],
 ]);
 
 // A container or object made empty at the top level is filled later: state (so is a ref). One

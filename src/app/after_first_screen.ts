@@ -31,6 +31,8 @@ export interface FirstScreenParts {
   store: KeyValueStore;
   settings: UserSettingsManager;
   options: RegistryOptions;
+  /** Tells the user of a start-up fault: the red bar, now or once the message area is there. */
+  report: (text: string) => void;
   /** Gets the registries once they are built. */
   managers: AppManagers;
   adapterOn: () => boolean;
@@ -50,7 +52,7 @@ export interface LaterParts {
 
 export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterParts> {
   const { store, settings, options, managers } = parts;
-  const history = createReadingHistory();
+  const history = createReadingHistory(parts.report);
   clearHistoryWith(settings, history.store);
   let central: BleCentral | null = null;
   const registries = new Registries(

@@ -12,6 +12,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { DialogLayer } from '../context/dialog_layer';
+import { MessageArea } from '../context/message_area';
 import { RouterNavigator, reopensEntry, routes } from '../context/navigator';
 import {
   AdapterStateHolder,
@@ -25,7 +26,6 @@ import { batchLinkLog, flushLinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
 import { openPreferencesStore } from '../platform/kv_store';
 import { KeptCopies } from '../utilities/kept_copies';
-import { Snackbar } from '../widgets/snackbar';
 import type { LaterParts } from './after_first_screen';
 import { NorlinLFPApp } from './app';
 import { runsOnSimulator } from './ble_central';
@@ -43,10 +43,11 @@ async function start(): Promise<void> {
 
   // A store that refuses a write, and stored data that cannot be written safely, are the user's to
   // know about; the first screen is not there yet when the store and the managers load.
-  const store = await openPreferencesStore({ onRefused: (text) => Snackbar.showSoon(text) });
-  const keptCopies = new KeptCopies((text) => Snackbar.showSoon(text));
+  const messages = new MessageArea();
+  const store = await openPreferencesStore({ onRefused: (text) => messages.showSoon(text) });
+  const keptCopies = new KeptCopies((text) => messages.showSoon(text));
   const options = {
-    report: (text: string) => Snackbar.showSoon(text),
+    report: (text: string) => messages.showSoon(text),
     kept: (key: string, backupKey: string) => keptCopies.add(key, backupKey),
   };
   // The constructor has loaded the stored profiles already (the store reads from memory).
@@ -66,6 +67,7 @@ async function start(): Promise<void> {
       store,
       settings,
       options,
+      report: (text) => messages.showSoon(text),
       managers,
       adapterOn: () => adapter.state === 'on',
       hidden: () => pageHidden,
@@ -106,6 +108,7 @@ async function start(): Promise<void> {
       return loaded().ticketSender;
     },
     dialogs: new DialogLayer(),
+    messages,
     simulated: runsOnSimulator(),
     get history() {
       return loaded().history;

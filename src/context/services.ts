@@ -14,6 +14,7 @@ import type { BatteryWatch } from '../watch/battery_watch';
 import type { ReadingsStore } from '../watch/readings_store';
 import type { ManagerLookup, ManagerType } from './app_context';
 import type { DialogLayer } from './dialog_layer';
+import type { MessageArea } from './message_area';
 import type { RouterNavigator } from './navigator';
 
 /**
@@ -106,6 +107,8 @@ export interface Services {
   readonly ticketSender: TicketSender;
   /** Dialogs of our own (not the toolkit's alerts) render here, inside the app's tree. */
   readonly dialogs: DialogLayer;
+  /** The message bar at the bottom; reports made before it is mounted wait for it. */
+  readonly messages: MessageArea;
   /** The batteries are the in-page simulator's (the browser demo and the tests). */
   readonly simulated: boolean;
   /** Every battery's reading history, its recorder and the way out to a file. */
