@@ -22,7 +22,7 @@ import {
   type Services,
 } from '../context/services';
 import { ServicesProvider } from '../context/use_services';
-import { batchLinkLog, flushLinkLog } from '../link/link_log';
+import { LinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
 import { openPreferencesStore } from '../platform/kv_store';
 import { KeptCopies } from '../utilities/kept_copies';
@@ -35,10 +35,11 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   // The link's lines, a few per battery and poll, are written ten times a second at most; none are
   // held back once the page goes away or to the background.
-  batchLinkLog(100);
-  window.addEventListener('pagehide', flushLinkLog);
+  const linkLog = new LinkLog();
+  linkLog.batch(100);
+  window.addEventListener('pagehide', () => linkLog.flush());
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushLinkLog();
+    if (document.visibilityState === 'hidden') linkLog.flush();
   });
 
   // A store that refuses a write, and stored data that cannot be written safely, are the user's to
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
       settings,
       options,
       report: (text) => messages.showSoon(text),
+      linkLog: linkLog.line,
       managers,
       adapterOn: () => adapter.state === 'on',
       hidden: () => pageHidden,
@@ -120,6 +122,7 @@ async function start(): Promise<void> {
     get readings() {
       return loaded().watch.readings;
     },
+    linkLog,
   };
   // The watch runs from the first screen after the splash (the adapter is there then) to the end.
   bluetooth.ready

@@ -2,6 +2,7 @@
 // (use_services.tsx). Nothing here is reached through a module-level variable.
 
 import type { ReadingHistory } from '../history/reading_history';
+import type { LinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
 import type { HttpClient } from '../platform/http';
@@ -119,6 +120,8 @@ export interface Services {
   readonly watch: BatteryWatch;
   /** The latest readings of every battery (the watch's); screens subscribe to it. */
   readonly readings: ReadingsStore;
+  /** The link's lines for the whole run, written in batches (the scheduler, its links, the watch). */
+  readonly linkLog: LinkLog;
 }
 
 /** Once per start of the app: the splash decides where the user lands only the first time it shows. */
