@@ -7,7 +7,7 @@ import type { WatchedBattery } from '../alerts/alert_watch';
 import type { HistoryRecorder } from '../history/recorder';
 import type { Sample } from '../history/sample';
 import { replyFields } from '../link/decoder';
-import { linkLog } from '../link/link_log';
+import { type LinkLogger, logAtOnce } from '../link/link_log';
 import { manageBatteries, type PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import type { Reply } from '../link/reply';
 import type { BatteryManager, BatteryObject } from '../models/batteries';
@@ -42,6 +42,8 @@ export interface WatchDeps {
   /** The newest sample of each battery's history (in the order given), for those not yet read. */
   latestSamples?: (batteries: readonly BatteryObject[]) => Promise<(Sample | null)[]>;
   background?: BackgroundKeeper;
+  /** The run's link log (the scheduler's, as a rule). */
+  log?: LinkLogger;
 }
 
 interface Watched {
@@ -73,6 +75,7 @@ export class BatteryWatch extends Notifier {
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
+  private readonly log: LinkLogger;
 
   constructor(
     private readonly deps: WatchDeps,
@@ -80,6 +83,7 @@ export class BatteryWatch extends Notifier {
   ) {
     super();
     this.readings = readings;
+    this.log = deps.log ?? logAtOnce;
   }
 
   /** The profile's refresh period in ms. */
@@ -164,7 +168,7 @@ export class BatteryWatch extends Notifier {
     if (this.timer !== null) clearInterval(this.timer);
     const seconds = this.currentRefreshSeconds();
     this.refreshSeconds = seconds;
-    linkLog(`refresh time is ${seconds}`);
+    this.log(`refresh time is ${seconds}`);
     this.timer = setInterval(() => this.tick(), refreshPeriodMs(seconds));
     this.notifyListeners();
   }
@@ -172,11 +176,11 @@ export class BatteryWatch extends Notifier {
   private tick(): void {
     try {
       if (this.deps.scheduler.pollingPaused || this.resting) return;
-      manageBatteries([...this.batteries], this.stepper).catch((error: unknown) =>
-        linkLog(`Poll cycle failed: ${error}`),
+      manageBatteries([...this.batteries], this.stepper, this.log).catch((error: unknown) =>
+        this.log(`Poll cycle failed: ${error}`),
       );
     } catch (error) {
-      linkLog(`Poll cycle failed: ${error}`);
+      this.log(`Poll cycle failed: ${error}`);
     }
   }
 
@@ -261,7 +265,7 @@ export class BatteryWatch extends Notifier {
       try {
         stopLink = battery.device.onConnectionState(() => this.syncLink(battery));
       } catch (error) {
-        linkLog(`Error with ${battery.name}: ${error}`);
+        this.log(`Error with ${battery.name}: ${error}`);
       }
       this.watched.set(battery, { view: this.viewOf(battery), stopLink });
       this.syncLink(battery);
