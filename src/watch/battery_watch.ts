@@ -54,15 +54,7 @@ export class BatteryWatch extends Notifier {
   private syncQueued = false;
   /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
   private readonly inFlight = new Set<BatteryObject>();
-  private readonly stepper: Pick<PollScheduler, 'pollStep'> = {
-    pollStep: (battery, dueAt) => {
-      this.inFlight.add(battery);
-      return this.deps.scheduler.pollStep(battery, dueAt).finally(() => {
-        this.inFlight.delete(battery);
-        this.readings.setLink(battery, linkStateOf(battery));
-      });
-    },
-  };
+  private readonly stepper: Pick<PollScheduler, 'pollStep' | 'timers'>;
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
   private readonly log: LinkLogger;
@@ -74,6 +66,16 @@ export class BatteryWatch extends Notifier {
     super();
     this.readings = readings;
     this.log = deps.log ?? logAtOnce;
+    this.stepper = {
+      pollStep: (battery, dueAt) => {
+        this.inFlight.add(battery);
+        return deps.scheduler.pollStep(battery, dueAt).finally(() => {
+          this.inFlight.delete(battery);
+          this.readings.setLink(battery, linkStateOf(battery));
+        });
+      },
+      timers: deps.scheduler.timers,
+    };
   }
 
   /** The profile's refresh period in ms. */
