@@ -61,15 +61,7 @@ export class BatteryWatch extends Notifier {
   private syncQueued = false;
   /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
   private readonly inFlight = new Set<BatteryObject>();
-  private readonly stepper: Pick<PollScheduler, 'pollStep'> = {
-    pollStep: (battery, dueAt) => {
-      this.inFlight.add(battery);
-      return this.deps.scheduler.pollStep(battery, dueAt).finally(() => {
-        this.inFlight.delete(battery);
-        this.syncLink(battery);
-      });
-    },
-  };
+  private readonly stepper: Pick<PollScheduler, 'pollStep' | 'timers'>;
   /** Since when each battery's reply has been due, while it is not yet shown as pending. */
   private readonly dueSince = new Map<BatteryObject, number>();
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,6 +76,16 @@ export class BatteryWatch extends Notifier {
     super();
     this.readings = readings;
     this.log = deps.log ?? logAtOnce;
+    this.stepper = {
+      pollStep: (battery, dueAt) => {
+        this.inFlight.add(battery);
+        return deps.scheduler.pollStep(battery, dueAt).finally(() => {
+          this.inFlight.delete(battery);
+          this.syncLink(battery);
+        });
+      },
+      timers: deps.scheduler.timers,
+    };
   }
 
   /** The profile's refresh period in ms. */
