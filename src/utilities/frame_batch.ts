@@ -1,23 +1,35 @@
-// Changes reach the screens once a frame: replies land one task each, and a redraw per reply would
-// walk the screen's tree for every one. A page that draws no frames (hidden) still gets them, a
-// little later.
+// Changes reach the screens in batches: replies land one task each, and a redraw per reply would
+// walk the screen's tree for every one. A poll cycle's replies land over a second or so, one every
+// few ms; a frame for each would make the page paint all the time. So a batch runs at the first
+// frame after a change, then no sooner than `minGapMs` after the one before. A page that draws no
+// frames (hidden) still gets them, a little later.
 
 type Listener = () => void;
 
 /** At most this long between a change and its redraw while the page draws no frames. */
 export const noFrameMs = 250;
 
+/** Batches run at least this far apart (three frames): a change waits at most this long for its frame. */
+export const minGapMs = 50;
+
 export class FrameBatch {
   private due = new Set<Listener>();
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastRun = Number.NEGATIVE_INFINITY;
 
-  /** Runs `listener` before the next frame is drawn, once however often it was asked for. */
+  /** Runs `listener` before a coming frame is drawn, once however often it was asked for. */
   onNextFrame(listener: Listener): void {
     this.due.add(listener);
-    if (this.frame !== null) return;
-    this.frame = requestAnimationFrame(() => this.flush());
-    this.timer = setTimeout(() => this.flush(), noFrameMs);
+    if (this.frame !== null || this.gapTimer !== null) return;
+    const wait = this.lastRun + minGapMs - performance.now();
+    if (wait <= 0) this.askFrame();
+    else
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = null;
+        this.askFrame();
+      }, wait);
   }
 
   /** Forgets a listener asked for and not run yet (its component went). */
@@ -25,7 +37,7 @@ export class FrameBatch {
     this.due.delete(listener);
   }
 
-  /** A subscription whose listener runs once a frame at most. */
+  /** A subscription whose listener runs once a batch at most. */
   batched(subscribe: (listener: Listener) => () => void): (listener: Listener) => () => void {
     return (listener) => {
       const stop = subscribe(() => this.onNextFrame(listener));
@@ -36,11 +48,17 @@ export class FrameBatch {
     };
   }
 
+  private askFrame(): void {
+    this.frame = requestAnimationFrame(() => this.flush());
+    this.timer = setTimeout(() => this.flush(), noFrameMs);
+  }
+
   private flush(): void {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     if (this.timer !== null) clearTimeout(this.timer);
     this.frame = null;
     this.timer = null;
+    this.lastRun = performance.now();
     const now = this.due;
     this.due = new Set();
     for (const listener of now) {

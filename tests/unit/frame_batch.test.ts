@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameBatch } from '../../src/utilities/frame_batch';
+import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
 
 // A page's frames, drawn when the test says so.
 let frames: Array<() => void> = [];
@@ -45,6 +45,34 @@ describe('changes reach the screens once a frame', () => {
     onNextFrame(b);
     drawFrame();
     expect(runs).toEqual(['a', 'b', 'b']);
+  });
+
+  it('runs batches no closer together than the gap: a change soon after one waits, then takes the next frame', () => {
+    const runs: number[] = [];
+    const listener = () => runs.push(Date.now());
+    const start = Date.now();
+    onNextFrame(listener);
+    drawFrame();
+    expect(runs).toEqual([start]);
+    // Changes every 5 ms for 200 ms, frames every 16 ms.
+    for (let t = 5; t <= 200; t += 5) {
+      vi.advanceTimersByTime(5);
+      onNextFrame(listener);
+      if (t % 16 < 5) drawFrame();
+    }
+    vi.advanceTimersByTime(minGapMs);
+    drawFrame();
+    const gaps = runs.slice(1).map((at, i) => at - runs[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(minGapMs);
+    // No change waits longer than the gap and a frame.
+    for (const gap of gaps.slice(0, -1)) expect(gap).toBeLessThanOrEqual(minGapMs + 16);
+    // Asked long after the last batch: the next frame.
+    vi.advanceTimersByTime(1000);
+    const asked = Date.now();
+    onNextFrame(listener);
+    drawFrame();
+    expect(runs.at(-1)).toBe(asked);
   });
 
   it('still runs them, a little later, while the page draws no frames', () => {
