@@ -18,9 +18,14 @@ export interface SimTiming {
   scanMs: readonly [number, number];
   /** Adapter switching on. */
   adapterMs: readonly [number, number];
+  /**
+   * A device's GATT requests and notifications move on a clock of this many ms shared by all
+   * devices, as a BLE link moves data only at its connection events; 0 or absent: at once.
+   */
+  tickMs?: number;
 }
 
-export type TimingStep = keyof SimTiming;
+export type TimingStep = Exclude<keyof SimTiming, 'tickMs'>;
 
 export const realisticTiming: SimTiming = Object.freeze<SimTiming>({
   connectMs: [150, 300],
@@ -30,6 +35,9 @@ export const realisticTiming: SimTiming = Object.freeze<SimTiming>({
   notifyMs: [10, 30],
   scanMs: [80, 500],
   adapterMs: [250, 400],
+  // Near Android's 11.25 ms at high connection priority. A fleet's deliveries then share a timer
+  // task per tick instead of one each.
+  tickMs: 10,
 });
 
 export function fixedTiming(ms: number): SimTiming {
@@ -104,6 +112,9 @@ export class Lane {
   private lastAt = Number.NEGATIVE_INFINITY;
   private cancelArmed: Cancel | null = null;
 
+  /** `tickMs`: the clock the lane runs on (see SimTiming.tickMs), asked each time it waits. */
+  constructor(private readonly tickMs: () => number = () => 0) {}
+
   /** Starts when everything before has finished, and takes `ms`. */
   serial(ms: number, run: () => void): void {
     this.push(Math.max(Date.now(), this.lastAt) + Math.max(0, ms), run);
@@ -135,7 +146,8 @@ export class Lane {
   private arm(): void {
     const head = this.queue[0];
     if (this.cancelArmed || !head) return;
-    this.cancelArmed = at(head.at, () => {
+    const tick = this.tickMs();
+    this.cancelArmed = at(tick > 0 ? Math.ceil(head.at / tick) * tick : head.at, () => {
       this.cancelArmed = null;
       this.drain();
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Lane } from '../../src/sim/timing';
 import { SharedTimers } from '../../src/utilities/shared_timers';
 
 describe('waits that end together share a timer', () => {
@@ -55,5 +56,41 @@ describe('waits that end together share a timer', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(ran).toEqual(['c']);
     expect(failed).toHaveBeenCalledWith('Timer task failed:', expect.any(Error));
+  });
+});
+
+describe("the simulator's lanes on the radio's clock", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_003);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // [what, tick (ms), when each of three steps of two lanes ran, timers the page got]
+  it.each([
+    ['at once without a clock: each step when its delay is over', 0, [3, 7, 12], 3],
+    [
+      'on a 10 ms clock: at the next tick after its delay, the lanes sharing a timer per tick',
+      10,
+      [7, 7, 17],
+      2,
+    ],
+  ])('%s', async (_, tick, ran, timers) => {
+    const setTimer = vi.spyOn(globalThis, 'setTimeout');
+    const start = Date.now();
+    const times: number[] = [];
+    const mark = () => times.push(Date.now() - start);
+    const a = new Lane(() => tick);
+    const b = new Lane(() => tick);
+    a.serial(3, mark);
+    b.serial(7, mark);
+    // After a's first step: never before it, though due sooner by itself.
+    a.ordered(12, mark);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(times).toEqual(ran);
+    expect(setTimer).toHaveBeenCalledTimes(timers);
   });
 });

@@ -46,8 +46,8 @@ class SimulatedDevice implements DeviceHandle {
   private attempt: ConnectAttempt | null = null;
   private disconnecting: Promise<void> | null = null;
   private readonly listeners = new DeviceListeners();
-  private readonly gatt = new Lane();
-  private readonly incoming = new Lane();
+  private readonly gatt = new Lane(() => this.sim.timing().tickMs ?? 0);
+  private readonly incoming = new Lane(() => this.sim.timing().tickMs ?? 0);
   private readonly pendingOps = new Set<PendingOp>();
 
   constructor(
