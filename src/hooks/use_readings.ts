@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
@@ -34,12 +34,31 @@ export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive:
   return useSyncExternalStore(subscribe, derive);
 }
 
-/** Redraws the calling component at page time `at` (Date.now); null: never by itself. */
+/**
+ * Redraws the calling component at page time `at` (Date.now); null: never by itself. A moment
+ * that moves later (a card's moves on with every reply) keeps the timer of the sooner one, which
+ * then waits on for the moment of the latest drawing: so a redraw for a reading arms no timer.
+ */
 export function useRedrawAt(at: number | null): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // `drawn` is written while drawing: the latest drawing's moment, all the timer needs to know.
+  const [clock] = useState(() => ({ armed: null as number | null, drawn: null as number | null }));
+  clock.drawn = at;
+  const due = at !== null && (clock.armed === null || at < clock.armed) ? at : clock.armed;
   useEffect(() => {
-    if (at === null) return;
-    const timer = setTimeout(redraw, Math.max(0, at - Date.now()));
+    if (due === null) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = (moment: number) => {
+      clock.armed = moment;
+      timer = setTimeout(wake, Math.max(0, moment - Date.now()));
+    };
+    const wake = () => {
+      const drawn = clock.drawn;
+      if (drawn !== null && drawn > Date.now()) return arm(drawn);
+      clock.armed = null;
+      redraw();
+    };
+    arm(due);
     return () => clearTimeout(timer);
-  }, [at]);
+  }, [due, clock]);
 }

@@ -213,7 +213,7 @@ describe('the watch', () => {
     expect(watch.readings.get(first).live.voltage).toBeDefined();
     expect(turns).toEqual([]);
     // A write reaches the BMS 1 ms after the app sent it (seen here up to 1 ms later).
-    sim.setTiming({ writeMs: [1, 1], notifyMs: [notifyMs, notifyMs] });
+    sim.setTiming({ writeMs: [1, 1], notifyMs: [notifyMs, notifyMs], tickMs: 0 });
     sim.dropReplies(ids[0]!, lost);
     await vi.advanceTimersByTimeAsync(3_000);
     clearInterval(stopWrites);
