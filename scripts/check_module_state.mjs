@@ -18,13 +18,6 @@ const allowed = new Map([
   ['src/platform/ble/simulated_central.ts:centrals', 'the simulator: one central per simulator'],
   ['src/widgets/speedometer.tsx:background', 'holds nothing: a painter of the gauge track'],
   ['src/backup/backup_format.ts:encoder', 'holds nothing: a text encoder'],
-  // known, waiting for an owner
-  ['src/models/batteries.ts:lastBatteryKey', 'key counter of the run'],
-  ['src/models/locations.ts:lastLocationKey', 'key counter of the run'],
-  ['src/link/link_log.ts:pending', 'the log batch'],
-  ['src/link/link_log.ts:batchMs', 'the log batch'],
-  ['src/link/link_log.ts:timer', 'the log batch'],
-  ['src/widgets/snackbar.tsx:messageArea', 'the mounted message area, for showMessage'],
 ]);
 
 // A container or object made empty at the top level is filled later: state (so is a ref). One

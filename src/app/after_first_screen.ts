@@ -5,6 +5,7 @@
 import { Registries } from '../context/registries';
 import type { AppManagers } from '../context/services';
 import type { ReadingHistory } from '../history/reading_history';
+import type { LinkLogger } from '../link/link_log';
 import type { RegistryOptions } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
 import { onReturning } from '../platform/app_lifecycle';
@@ -31,6 +32,10 @@ export interface FirstScreenParts {
   store: KeyValueStore;
   settings: UserSettingsManager;
   options: RegistryOptions;
+  /** Tells the user of a start-up fault: the red bar, now or once the message area is there. */
+  report: (text: string) => void;
+  /** The run's link log: the scheduler, its links and the watch write to it. */
+  linkLog: LinkLogger;
   /** Gets the registries once they are built. */
   managers: AppManagers;
   adapterOn: () => boolean;
@@ -50,7 +55,7 @@ export interface LaterParts {
 
 export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterParts> {
   const { store, settings, options, managers } = parts;
-  const history = createReadingHistory();
+  const history = createReadingHistory(parts.report);
   clearHistoryWith(settings, history.store);
   let central: BleCentral | null = null;
   const registries = new Registries(
@@ -74,6 +79,7 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
             .catch((error: unknown) => console.log(`Checking alerts failed: ${error}`)),
         ),
     },
+    parts.linkLog,
   );
   managers.attach(registries);
   // The simulator fills and reads the history as soon as it is there (tests and the bench), so it
@@ -89,6 +95,7 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
     recorder: () => history.recorder,
     latestSamples: (batteries) => history.latestOf(batteries),
     background: new BackgroundKeeper(createForegroundService()),
+    log: parts.linkLog,
   });
   if (parts.hidden()) watch.setHidden(true);
   return {

@@ -9,17 +9,17 @@ import type { BatteryManager } from '../models/batteries';
 import type { UserSettingsManager } from '../models/settings';
 import { onLeaving } from '../platform/app_lifecycle';
 import { createFileExporter } from '../platform/file_export';
-import { Snackbar } from '../widgets/snackbar';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what}: ${error}`);
 
-export function createReadingHistory(): ReadingHistory {
+/** `report` tells the user of a fault of the history's storage. */
+export function createReadingHistory(report: (text: string) => void): ReadingHistory {
   const history = new HistoryStore({
-    onUnavailable: (reason) => Snackbar.showSoon(reason),
+    onUnavailable: (reason) => report(reason),
     stash: localStorageStash(),
   });
   history.open().catch(logError('Opening the reading history failed'));
-  recordInOneTab(history, globalThis.navigator?.locks, (text) => Snackbar.showSoon(text));
+  recordInOneTab(history, globalThis.navigator?.locks, (text) => report(text));
   // Samples still in memory when the page goes away would be lost.
   onLeaving(() => history.leaving().catch(logError('Writing the reading history failed')));
   return new ReadingHistory(history, new HistoryRecorder(history), createFileExporter());

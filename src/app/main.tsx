@@ -12,6 +12,7 @@ import './app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { DialogLayer } from '../context/dialog_layer';
+import { MessageArea } from '../context/message_area';
 import { RouterNavigator, reopensEntry, routes } from '../context/navigator';
 import {
   AdapterStateHolder,
@@ -21,11 +22,10 @@ import {
   type Services,
 } from '../context/services';
 import { ServicesProvider } from '../context/use_services';
-import { batchLinkLog, flushLinkLog } from '../link/link_log';
+import { LinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
 import { openPreferencesStore } from '../platform/kv_store';
 import { KeptCopies } from '../utilities/kept_copies';
-import { Snackbar } from '../widgets/snackbar';
 import type { LaterParts } from './after_first_screen';
 import { NorlinLFPApp } from './app';
 import { runsOnSimulator } from './ble_central';
@@ -35,18 +35,20 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   // The link's lines, a few per battery and poll, are written ten times a second at most; none are
   // held back once the page goes away or to the background.
-  batchLinkLog(100);
-  window.addEventListener('pagehide', flushLinkLog);
+  const linkLog = new LinkLog();
+  linkLog.batch(100);
+  window.addEventListener('pagehide', () => linkLog.flush());
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flushLinkLog();
+    if (document.visibilityState === 'hidden') linkLog.flush();
   });
 
   // A store that refuses a write, and stored data that cannot be written safely, are the user's to
   // know about; the first screen is not there yet when the store and the managers load.
-  const store = await openPreferencesStore({ onRefused: (text) => Snackbar.showSoon(text) });
-  const keptCopies = new KeptCopies((text) => Snackbar.showSoon(text));
+  const messages = new MessageArea();
+  const store = await openPreferencesStore({ onRefused: (text) => messages.showSoon(text) });
+  const keptCopies = new KeptCopies((text) => messages.showSoon(text));
   const options = {
-    report: (text: string) => Snackbar.showSoon(text),
+    report: (text: string) => messages.showSoon(text),
     kept: (key: string, backupKey: string) => keptCopies.add(key, backupKey),
   };
   // The constructor has loaded the stored profiles already (the store reads from memory).
@@ -66,6 +68,8 @@ async function start(): Promise<void> {
       store,
       settings,
       options,
+      report: (text) => messages.showSoon(text),
+      linkLog: linkLog.line,
       managers,
       adapterOn: () => adapter.state === 'on',
       hidden: () => pageHidden,
@@ -106,6 +110,7 @@ async function start(): Promise<void> {
       return loaded().ticketSender;
     },
     dialogs: new DialogLayer(),
+    messages,
     simulated: runsOnSimulator(),
     get history() {
       return loaded().history;
@@ -117,6 +122,7 @@ async function start(): Promise<void> {
     get readings() {
       return loaded().watch.readings;
     },
+    linkLog,
   };
   // The watch runs from the first screen after the splash (the adapter is there then) to the end.
   bluetooth.ready

@@ -2,6 +2,7 @@
 // location registries, the poll scheduler and the alerts. Their code loads with the adapter's.
 
 import { AlertManager } from '../alerts/alert_manager';
+import { type LinkLogger, logAtOnce } from '../link/link_log';
 import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager, type RegistryOptions } from '../models/batteries';
 import { LocationManager } from '../models/locations';
@@ -29,6 +30,8 @@ export class Registries implements ManagerLookup {
       scheduler?: (scheduler: PollScheduler) => void;
       alerts?: (manager: AlertManager) => void;
     } = {},
+    /** The run's link log, for the scheduler and its links. */
+    private readonly linkLog: LinkLogger = logAtOnce,
   ) {}
 
   get batteryManager(): BatteryManager {
@@ -46,7 +49,7 @@ export class Registries implements ManagerLookup {
 
   get pollScheduler(): PollScheduler {
     if (!this.scheduler) {
-      this.scheduler = new PollScheduler();
+      this.scheduler = new PollScheduler(this.linkLog);
       this.built.scheduler?.(this.scheduler);
     }
     return this.scheduler;

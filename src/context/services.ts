@@ -2,6 +2,7 @@
 // (use_services.tsx). Nothing here is reached through a module-level variable.
 
 import type { ReadingHistory } from '../history/reading_history';
+import type { LinkLog } from '../link/link_log';
 import { UserSettingsManager } from '../models/settings';
 import type { AdapterState, BleCentral } from '../platform/ble/central';
 import type { HttpClient } from '../platform/http';
@@ -14,6 +15,7 @@ import type { BatteryWatch } from '../watch/battery_watch';
 import type { ReadingsStore } from '../watch/readings_store';
 import type { ManagerLookup, ManagerType } from './app_context';
 import type { DialogLayer } from './dialog_layer';
+import type { MessageArea } from './message_area';
 import type { RouterNavigator } from './navigator';
 
 /**
@@ -106,6 +108,8 @@ export interface Services {
   readonly ticketSender: TicketSender;
   /** Dialogs of our own (not the toolkit's alerts) render here, inside the app's tree. */
   readonly dialogs: DialogLayer;
+  /** The message bar at the bottom; reports made before it is mounted wait for it. */
+  readonly messages: MessageArea;
   /** The batteries are the in-page simulator's (the browser demo and the tests). */
   readonly simulated: boolean;
   /** Every battery's reading history, its recorder and the way out to a file. */
@@ -116,6 +120,8 @@ export interface Services {
   readonly watch: BatteryWatch;
   /** The latest readings of every battery (the watch's); screens subscribe to it. */
   readonly readings: ReadingsStore;
+  /** The link's lines for the whole run, written in batches (the scheduler, its links, the watch). */
+  readonly linkLog: LinkLog;
 }
 
 /** Once per start of the app: the splash decides where the user lands only the first time it shows. */

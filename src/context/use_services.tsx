@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useSyncExternal
 import type { AdapterState, BleCentral } from '../platform/ble/central';
 import type { Notifier } from '../utilities/notifier';
 import type { ManagerType } from './app_context';
+import type { MessageArea } from './message_area';
 import type { RouterNavigator } from './navigator';
 import type { Services } from './services';
 
@@ -47,6 +48,11 @@ export function useManager<T extends Notifier>(type: ManagerType<T>): T {
 /** The navigation stack. */
 export function useNavigator(): RouterNavigator {
   return useServices().navigator;
+}
+
+/** The message bar at the bottom. */
+export function useMessages(): MessageArea {
+  return useServices().messages;
 }
 
 export function useCentral(): BleCentral {

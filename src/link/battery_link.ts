@@ -25,7 +25,7 @@ import {
   RetryBackoff,
   withTimeout,
 } from './link_health';
-import { linkLog } from './link_log';
+import { type LinkLogger, logAtOnce } from './link_log';
 import type { Reply } from './reply';
 
 /** MTU asked for; any MTU at least this large carries the 21-byte sleep reply in one notification. */
@@ -115,6 +115,8 @@ export class BatteryLink {
     private readonly _onHealth: () => void = () => undefined,
     /** How many times the user has acted (searched, added, opened a battery) in this run. */
     private readonly _userActions: () => number = () => 0,
+    /** The run's link log. */
+    private readonly _log: LinkLogger = logAtOnce,
   ) {
     this.device = battery.device;
     let replay = true;
@@ -127,7 +129,7 @@ export class BatteryLink {
       }
       // The port replays the current state at once; only real disconnections are worth a line.
       if (!replay && (up || this._connecting)) {
-        linkLog(`Device disconnected because: ${this.device.disconnectReason}`);
+        this._log(`Device disconnected because: ${this.device.disconnectReason}`);
       }
       // A link lost before it answered a whole poll is a failed connect as far as retries go.
       if (!replay && up && !this._proved && !this._leaving) this._failed(null);
@@ -168,7 +170,7 @@ export class BatteryLink {
     const wait = this._backoff.failed(Date.now());
     this.battery.reconnectCount = this._backoff.failures;
     if (problem) this._problem = problem;
-    linkLog(
+    this._log(
       `${this.device.remoteId} failed ${this._backoff.failures} time(s) in a row; next try in ${wait} ms.`,
     );
     this._onHealth();
@@ -238,7 +240,7 @@ export class BatteryLink {
         await device.requestConnectionPriority('high');
       } catch (error) {
         if (!isUnsupportedError(error)) throw error;
-        linkLog(`Connection priority not available on ${device.remoteId}: ${error}`);
+        this._log(`Connection priority not available on ${device.remoteId}: ${error}`);
       }
 
       try {
@@ -246,7 +248,7 @@ export class BatteryLink {
       } catch (error) {
         // Where the platform negotiates by itself (or cannot be asked), what it got may be enough.
         if (device.mtuNow < requestedMtu) throw error;
-        linkLog(`MTU request failed on ${device.remoteId}, MTU is ${device.mtuNow}: ${error}`);
+        this._log(`MTU request failed on ${device.remoteId}, MTU is ${device.mtuNow}: ${error}`);
       }
 
       for (let waited = 0; device.mtuNow < requestedMtu; waited += mtuRecheckMs) {
@@ -256,7 +258,7 @@ export class BatteryLink {
         if (waited >= mtuWaitLimitMs) {
           throw new MtuNotReachedError(device.remoteId, device.mtuNow, `gave up after ${mtuWaitLimitMs} ms`);
         }
-        linkLog('Waiting for requested MTU');
+        this._log('Waiting for requested MTU');
         await delay(mtuRecheckMs);
       }
     } catch (error) {
@@ -267,7 +269,7 @@ export class BatteryLink {
       // Leave nothing half-open: no link without a usable MTU.
       this._leaving = true;
       if (connected || device.isConnected) {
-        device.disconnect().catch((e: unknown) => linkLog(`Did not disconnect ${device.remoteId}: ${e}`));
+        device.disconnect().catch((e: unknown) => this._log(`Did not disconnect ${device.remoteId}: ${e}`));
       }
       throw error;
     }
@@ -277,19 +279,19 @@ export class BatteryLink {
   disconnect(): void {
     this._leaving = true;
     try {
-      this.device.disconnect().catch((error: unknown) => linkLog(`Did not disconnect ${error}`));
+      this.device.disconnect().catch((error: unknown) => this._log(`Did not disconnect ${error}`));
     } catch (error) {
-      linkLog(`Did not disconnect ${error}`);
+      this._log(`Did not disconnect ${error}`);
     }
   }
 
   /** Routes every later reply of this battery to the decoder; turns notifications on if off. */
   async subscribe(): Promise<void> {
     const device = this.device;
-    if (device.mtuNow < requestedMtu) linkLog('MTU not successfully set.');
-    linkLog(`Running setReadSubscription on: ${device.remoteId}`);
+    if (device.mtuNow < requestedMtu) this._log('MTU not successfully set.');
+    this._log(`Running setReadSubscription on: ${device.remoteId}`);
     const notifying = this.isNotifying;
-    linkLog(`State of ${device.remoteId} : ${notifying}`);
+    this._log(`State of ${device.remoteId} : ${notifying}`);
     if (!this._replies && device.isConnected) {
       // One subscription per connection: each reply is decoded once, from this connection's bytes.
       this._stream = new FrameStream();
@@ -322,14 +324,14 @@ export class BatteryLink {
     if (!this.device.isConnected) return; // the drop is what went wrong, and is counted as such
     if (isPairingCancelled(error)) {
       // Not the battery's failure: asking again every period would put the prompt back each time.
-      linkLog(`${this.device.remoteId}: pairing cancelled; not asked again until the user acts.`);
+      this._log(`${this.device.remoteId}: pairing cancelled; not asked again until the user acts.`);
       this._heldFor = this._userActions();
       this.setProblem('pairingCancelled');
       this.disconnect();
       return;
     }
     const problem: LinkProblem = isTimeoutError(error) ? 'noAnswer' : 'unsupported';
-    linkLog(`${this.device.remoteId} cannot be used (${problem}): ${error}`);
+    this._log(`${this.device.remoteId} cannot be used (${problem}): ${error}`);
     this._failed(problem);
     this.disconnect();
   }
@@ -339,14 +341,14 @@ export class BatteryLink {
     try {
       pieces = this._stream.push(value);
     } catch (error) {
-      linkLog(`Reply of ${this.device.remoteId} not decoded: ${error}`);
+      this._log(`Reply of ${this.device.remoteId} not decoded: ${error}`);
     }
     this._handle(pieces);
   }
 
   private _handle(pieces: readonly StreamPiece[]): void {
     for (const piece of pieces) {
-      if (piece.kind === 'broken') logBrokenPiece(piece.bytes);
+      if (piece.kind === 'broken') logBrokenPiece(piece.bytes, this._log);
       else this._frame(piece.bytes);
     }
   }
@@ -355,9 +357,9 @@ export class BatteryLink {
     const battery = this.battery;
     let reply: Reply | null = null;
     try {
-      reply = processRead(battery, frame);
+      reply = processRead(battery, frame, this._log);
     } catch (error) {
-      linkLog(`Reply of ${this.device.remoteId} not decoded: ${error}`);
+      this._log(`Reply of ${this.device.remoteId} not decoded: ${error}`);
     }
     battery.replyPending = false;
     for (const wake of [...this._replyWaiters]) wake();
@@ -369,7 +371,7 @@ export class BatteryLink {
       try {
         this._onReply(battery, reply);
       } catch (error) {
-        linkLog(`Reply listener failed: ${error}`);
+        this._log(`Reply listener failed: ${error}`);
       }
     }
   }
@@ -387,7 +389,7 @@ export class BatteryLink {
       device
         .writeWithoutResponse(guidService, guidWriteCharacteristic, part)
         .catch((error: unknown) =>
-          linkLog(`Write ${bytesToHex(part)} to ${device.remoteId} failed: ${error}`),
+          this._log(`Write ${bytesToHex(part)} to ${device.remoteId} failed: ${error}`),
         );
     }
   }
@@ -404,7 +406,7 @@ export class BatteryLink {
       };
       const timer = setTimeout(() => {
         this._replyWaiters.delete(wake);
-        linkLog(`No reply from ${this.device.remoteId} after ${limitMs} ms; going on.`);
+        this._log(`No reply from ${this.device.remoteId} after ${limitMs} ms; going on.`);
         resolve(false);
       }, limitMs);
       this._replyWaiters.add(wake);
@@ -428,10 +430,10 @@ export class BatteryLink {
     goOn: () => boolean = () => true,
   ): Promise<void> {
     const device = this.device;
-    this._startDiscovery((error) => linkLog(`Service discovery failed on ${device.remoteId}: ${error}`));
+    this._startDiscovery((error) => this._log(`Service discovery failed on ${device.remoteId}: ${error}`));
     if (!this.isNotifying) {
       this.subscribe().catch((error: unknown) => {
-        linkLog(`Subscription failed on ${device.remoteId}: ${error}`);
+        this._log(`Subscription failed on ${device.remoteId}: ${error}`);
         this._setupFailed(error);
       });
     }
@@ -443,13 +445,13 @@ export class BatteryLink {
       await delayUntil(base, commandSpacingMs * (index + 1));
       if (!goOn()) return;
       this.send(frame);
-      linkLog(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
+      this._log(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);
       afterWrite();
     }
   }
 
   private _logError(error: unknown): void {
-    linkLog(`Error with ${this.device.platformName}: ${error}`);
+    this._log(`Error with ${this.device.platformName}: ${error}`);
   }
 
   private async _connectQuietly(): Promise<void> {
@@ -457,7 +459,7 @@ export class BatteryLink {
       await this.connect();
     } catch (error) {
       // Not reported to the user: the steps after it fail in their turn and say so in the log.
-      linkLog(`Could not connect ${this.device.remoteId}: ${error}`);
+      this._log(`Could not connect ${this.device.remoteId}: ${error}`);
     }
   }
 

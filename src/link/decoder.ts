@@ -5,7 +5,7 @@ import type { BatteryObject } from '../models/batteries';
 import { batteryFaults, faultNames } from '../models/battery_faults';
 import { type Num, real } from '../utilities/number_format';
 import { bytesToHex, crcMatches } from './frames';
-import { linkLog } from './link_log';
+import { type LinkLogger, logAtOnce } from './link_log';
 import { parseReply, type Reply } from './reply';
 
 /** Sum of the two raw temperatures, less both offsets, at which the mean reaches 120 °C. */
@@ -55,7 +55,7 @@ export function replyFields(reply: Reply): ReplyFields {
 }
 
 /** Writes one reply's values into the battery; a write echo changes nothing. */
-export function applyReply(battery: BatteryObject, reply: Reply): void {
+export function applyReply(battery: BatteryObject, reply: Reply, log: LinkLogger = logAtOnce): void {
   switch (reply.kind) {
     case 'voltage':
       battery.voltageReading = reply.voltage / 100;
@@ -70,7 +70,7 @@ export function applyReply(battery: BatteryObject, reply: Reply): void {
       battery.faultByte = faultByte;
       if (faultByte !== 0) {
         for (const { bit, field } of batteryFaults) battery[field] = (faultByte >> bit) & 1;
-        linkLog('running ThirdSafetySecond');
+        log('running ThirdSafetySecond');
       }
       battery.faultText = faultTextOf(faultByte);
       break;
@@ -91,13 +91,13 @@ function guardVoltage(battery: BatteryObject): void {
   }
 }
 
-function logCrcError(text: string): void {
-  linkLog(`Received CRC error: Len: ${text.length} [${text}]`);
+function logCrcError(text: string, log: LinkLogger): void {
+  log(`Received CRC error: Len: ${text.length} [${text}]`);
 }
 
 /** Bytes of the stream that make no whole frame: logged as a frame whose CRC fails, nothing changed. */
-export function logBrokenPiece(bytes: readonly number[]): void {
-  if (bytes.length > 0) logCrcError(bytesToHex(bytes));
+export function logBrokenPiece(bytes: readonly number[], log: LinkLogger = logAtOnce): void {
+  if (bytes.length > 0) logCrcError(bytesToHex(bytes), log);
 }
 
 /**
@@ -108,20 +108,25 @@ export function logBrokenPiece(bytes: readonly number[]): void {
 export function decodeReply(
   battery: BatteryObject,
   frame: readonly number[],
+  log: LinkLogger = logAtOnce,
   text = bytesToHex(frame),
 ): Reply | null {
   if (text.length === 0) return null;
-  if (!crcMatches(frame)) logCrcError(text);
+  if (!crcMatches(frame)) logCrcError(text, log);
   const reply = parseReply(frame);
-  if (reply) applyReply(battery, reply);
+  if (reply) applyReply(battery, reply, log);
   guardVoltage(battery);
   return reply;
 }
 
 /** One notification from the battery: logged, the pending flag cleared, then decoded. */
-export function processRead(battery: BatteryObject, bytes: readonly number[]): Reply | null {
-  linkLog('BATTERY DATA RECEIVE UPDATE:');
-  linkLog(`[${bytes.join(', ')}]`);
+export function processRead(
+  battery: BatteryObject,
+  bytes: readonly number[],
+  log: LinkLogger = logAtOnce,
+): Reply | null {
+  log('BATTERY DATA RECEIVE UPDATE:');
+  log(`[${bytes.join(', ')}]`);
   battery.replyPending = false;
-  return decodeReply(battery, bytes);
+  return decodeReply(battery, bytes, log);
 }

@@ -1,7 +1,7 @@
 // Request frames of the BMS protocol, built from their registers with the CRC computed, and the
 // hex text they are logged as. Pure: no plugin, no React.
 
-import { linkLog } from './link_log';
+import { type LinkLogger, logAtOnce } from './link_log';
 
 // Nordic UART Service.
 export const guidService = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -87,22 +87,22 @@ function hexDigitValue(code: number): number | null {
  * Works on char codes rather than an upper-cased copy, because upper-casing can change the length
  * of non-ASCII text.
  */
-export function hexToBytes(text: string): number[] | null {
+export function hexToBytes(text: string, log: LinkLogger = logAtOnce): number[] | null {
   const length = text.length;
   if (length === 0 || length % 2 !== 0) {
-    linkLog('Bad length.');
+    log('Bad length.');
     return null;
   }
   const bytes = new Array<number>(length / 2).fill(0);
   for (let i = 0; i < length; i += 2) {
     const high = hexDigitValue(text.charCodeAt(i));
     if (high === null) {
-      linkLog('Fail is at: Null 1');
+      log('Fail is at: Null 1');
       return null;
     }
     const low = hexDigitValue(text.charCodeAt(i + 1));
     if (low === null) {
-      linkLog('Fail is at: Null 2');
+      log('Fail is at: Null 2');
       return null;
     }
     bytes[i / 2] = high * 16 + low;

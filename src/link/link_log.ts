@@ -1,35 +1,45 @@
 // The link's lines come a few per battery and reply, each from a task of its own. In the browser a
 // console call costs the page several times more alone in its task than among others, so the app
 // has the lines written in batches, a moment later and in the order they were logged.
-const pending: string[] = [];
-let batchMs: number | null = null;
-let timer: ReturnType<typeof setTimeout> | null = null;
 
-/** Writes the lines held so far. */
-export function flushLinkLog(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
-  // One console message per batch, a line per entry: each message costs the page about as much
-  // as its text does again.
-  if (pending.length > 0) console.log(pending.splice(0).join('\n'));
-}
+/** Where the link, the poll and the watch write their lines. */
+export type LinkLogger = (line: string) => void;
 
-export function linkLog(line: string): void {
-  if (batchMs === null) {
-    console.log(line);
-    return;
+/** Each line at once: for a link, scheduler or watch made on its own (tests, benches). */
+export const logAtOnce: LinkLogger = (line) => console.log(line);
+
+/** The run's link log (one, made by start-up); `line` is what the link and the watch are given. */
+export class LinkLog {
+  #pending: string[] = [];
+  #batchMs: number | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly line: LinkLogger = (line) => {
+    if (this.#batchMs === null) {
+      console.log(line);
+      return;
+    }
+    this.#pending.push(line);
+    this.#timer ??= setTimeout(() => this.flush(), this.#batchMs);
+  };
+
+  /** Writes the lines held so far. */
+  flush(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    // One console message per batch, a line per entry: each message costs the page about as much
+    // as its text does again.
+    if (this.#pending.length > 0) console.log(this.#pending.splice(0).join('\n'));
   }
-  pending.push(line);
-  timer ??= setTimeout(flushLinkLog, batchMs);
-}
 
-/** From now on lines wait up to `ms` to be written with the others of that moment. */
-export function batchLinkLog(ms: number): void {
-  batchMs = ms;
-}
+  /** From now on lines wait up to `ms` to be written with the others of that moment. */
+  batch(ms: number): void {
+    this.#batchMs = ms;
+  }
 
-/** Back to writing each line at once. */
-export function unbatchLinkLog(): void {
-  flushLinkLog();
-  batchMs = null;
+  /** Back to writing each line at once. */
+  unbatch(): void {
+    this.flush();
+    this.#batchMs = null;
+  }
 }

@@ -4,7 +4,7 @@
 import type { BatteryObject } from '../models/batteries';
 import { Notifier } from '../utilities/notifier';
 import { BatteryLink, delayUntil, type ReplyListener } from './battery_link';
-import { linkLog } from './link_log';
+import { type LinkLogger, logAtOnce } from './link_log';
 
 export { commandSpacingMs } from './battery_link';
 
@@ -16,6 +16,11 @@ export const minRefreshMs = 1_000;
 export const maxTimerMs = 2 ** 31 - 1;
 
 export class PollScheduler extends Notifier {
+  /** `log`: the run's link log, handed on to every link. */
+  constructor(readonly log: LinkLogger = logAtOnce) {
+    super();
+  }
+
   private _paused = false;
   private readonly _pauseListeners = new Set<() => void>();
 
@@ -55,6 +60,7 @@ export class PollScheduler extends Notifier {
         },
         () => this._healthChanged(battery),
         () => this._userActions,
+        this.log,
       );
       this._links.set(battery, link);
     }
@@ -110,7 +116,7 @@ export class PollScheduler extends Notifier {
             () => !this.pollingPaused,
           );
         } catch (error) {
-          linkLog(`Error with ${device.platformName}: ${error}`);
+          this.log(`Error with ${device.platformName}: ${error}`);
         }
       } else if (link.isConnecting) {
         // Still connecting from an earlier cycle (a time-out takes longer than a period): it is
@@ -123,7 +129,7 @@ export class PollScheduler extends Notifier {
           await link.connect();
           connected = true;
         } catch (error) {
-          linkLog(`Could not connect ${device.remoteId}: ${error}`);
+          this.log(`Could not connect ${device.remoteId}: ${error}`);
         }
         // A pause that began while connecting holds: the screen that paused has the battery now.
         if (connected && !this.pollingPaused) {
@@ -136,14 +142,14 @@ export class PollScheduler extends Notifier {
               () => !this.pollingPaused,
             );
           } catch (error) {
-            linkLog(`Error with ${device.platformName}: ${error}`);
+            this.log(`Error with ${device.platformName}: ${error}`);
           }
         }
       }
       this.notifyListeners();
     } catch (error) {
       // Only a misbehaving device handle gets here; the step still must not fail.
-      linkLog(`Error with ${battery.name}: ${error}`);
+      this.log(`Error with ${battery.name}: ${error}`);
     }
   }
 
@@ -154,10 +160,10 @@ export class PollScheduler extends Notifier {
         if (!battery.device.isConnected) continue;
         this.linkFor(battery).disconnect();
       } catch (error) {
-        linkLog(`Did not disconnect ${error}`);
+        this.log(`Did not disconnect ${error}`);
       }
     }
-    linkLog('All devices queued.');
+    this.log('All devices queued.');
   }
 }
 
@@ -165,17 +171,18 @@ export class PollScheduler extends Notifier {
 export async function manageBatteries(
   batteries: readonly BatteryObject[],
   scheduler: Pick<PollScheduler, 'pollStep'>,
+  log: LinkLogger = logAtOnce,
 ): Promise<void> {
   const pending: Promise<void>[] = [];
   const start = Date.now();
   for (const [index, battery] of [...batteries].entries()) {
     const dueAt = start + batterySpacingMs * (index + 1);
     await delayUntil(dueAt, 0);
-    linkLog(`added to queue: ${battery.name}`);
+    log(`added to queue: ${battery.name}`);
     pending.push(scheduler.pollStep(battery, dueAt));
   }
   await Promise.allSettled(pending);
-  linkLog('All devices processed.');
+  log('All devices processed.');
 }
 
 export interface RefreshTimerOptions {
@@ -204,7 +211,8 @@ export function refreshPeriodMs(refreshSeconds: number): number {
  */
 export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
   const { refreshSeconds, locationName, scheduler } = options;
-  linkLog(`refresh time is ${refreshSeconds}`);
+  const log = scheduler.log;
+  log(`refresh time is ${refreshSeconds}`);
   scheduler.pollingPaused = false;
   const handle = setInterval(() => {
     try {
@@ -212,9 +220,9 @@ export function startRefreshTimer(options: RefreshTimerOptions): RefreshTimer {
       const list =
         locationName === undefined ? [...all] : all.filter((battery) => battery.location === locationName);
       if (scheduler.pollingPaused) return;
-      manageBatteries(list, scheduler).catch((error: unknown) => linkLog(`Poll cycle failed: ${error}`));
+      manageBatteries(list, scheduler, log).catch((error: unknown) => log(`Poll cycle failed: ${error}`));
     } catch (error) {
-      linkLog(`Poll cycle failed: ${error}`);
+      log(`Poll cycle failed: ${error}`);
     }
   }, refreshPeriodMs(refreshSeconds));
   return { cancel: () => clearInterval(handle) };

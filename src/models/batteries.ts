@@ -16,6 +16,7 @@ import {
 } from '../utilities/json';
 import { Notifier } from '../utilities/notifier';
 import { int, type Num, real } from '../utilities/number_format';
+import { KeyedRecord, RecordKeys } from './record_keys';
 import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the registry's JSON text. */
@@ -36,15 +37,11 @@ export interface BatteryInit {
   dateAdded: LocalDateTime;
 }
 
-let lastBatteryKey = 0;
-
-/** One registered battery: the stored identity and the live fields the decoder fills in place. */
-export class BatteryObject {
-  /** Tells this record apart for the run (routes); never stored. */
-  get key(): string {
-    return this.#key;
-  }
-  readonly #key = String(++lastBatteryKey);
+/**
+ * One registered battery: the stored identity and the live fields the decoder fills in place. Its
+ * key comes from the registry when it joins.
+ */
+export class BatteryObject extends KeyedRecord {
   name: string;
   stateOfCharge: Num;
   voltage: Num;
@@ -78,6 +75,7 @@ export class BatteryObject {
   #stored: StoredForm | null = null;
 
   constructor(init: BatteryInit) {
+    super();
     this.name = init.name;
     this.bluetoothAddress = init.bluetoothAddress;
     this.stateOfCharge = init.stateOfCharge;
@@ -179,6 +177,8 @@ export interface RegistryOptions {
 /** The registered batteries, in order of registration, kept under "batteries". */
 export class BatteryManager extends Notifier {
   batteries: BatteryObject[] = [];
+  /** Hands out the records' keys, in the order they join the list. */
+  private readonly keys = new RecordKeys();
   private readonly deviceFromId: DeviceFromId;
   private readonly guard: SaveGuard;
 
@@ -224,7 +224,7 @@ export class BatteryManager extends Notifier {
     const unreadable: string[] = [];
     records.forEach((record, index) => {
       try {
-        loaded.push(BatteryObject.fromJson(record, this.deviceFromId));
+        loaded.push(BatteryObject.fromJson(record, this.deviceFromId).takeKey(this.keys));
       } catch (error) {
         unreadable.push(`battery ${index + 1}: ${describeError(error)}`);
       }
@@ -253,7 +253,7 @@ export class BatteryManager extends Notifier {
 
   /** Registers a new battery at the end of the list. */
   saveBattery(battery: BatteryObject): void {
-    this.batteries.push(battery);
+    this.batteries.push(battery.takeKey(this.keys));
     this._saveAndNotify();
   }
 

@@ -18,6 +18,7 @@ import {
 import { Notifier } from '../utilities/notifier';
 import { int, real } from '../utilities/number_format';
 import type { BatteryManager, RegistryOptions } from './batteries';
+import { KeyedRecord, RecordKeys } from './record_keys';
 import { SaveGuard, StoredForm } from './stored_record';
 
 /** Store key of the list of location texts. */
@@ -44,15 +45,11 @@ export interface LocationInit {
   date?: LocalDateTime | null;
 }
 
-let lastLocationKey = 0;
-
-/** One installation site. Batteries point to it by `name`; null fields are absent. */
-export class LocationData {
-  /** Tells this record apart for the run (routes), whatever its name; never stored. */
-  get key(): string {
-    return this.#key;
-  }
-  readonly #key = String(++lastLocationKey);
+/**
+ * One installation site. Batteries point to it by `name`; null fields are absent. Its key (for
+ * routes, whatever its name) comes from the registry when it joins.
+ */
+export class LocationData extends KeyedRecord {
   name: string;
   /** ARGB, alpha in the top byte. */
   color: number;
@@ -73,6 +70,7 @@ export class LocationData {
   #stored: StoredForm | null = null;
 
   constructor(init: LocationInit) {
+    super();
     this.name = init.name;
     this.color = init.color;
     this.modelNumber = init.modelNumber ?? null;
@@ -176,6 +174,8 @@ export interface LocationChanges {
 
 export class LocationManager extends Notifier {
   locations: LocationData[] = [];
+  /** Hands out the records' keys, in the order they join the list. */
+  private readonly keys = new RecordKeys();
   private readonly guard: SaveGuard;
 
   constructor(
@@ -212,6 +212,7 @@ export class LocationManager extends Notifier {
     });
     if (unreadable.length > 0) this.guard.keepUnreadable(unreadable, reasons.join('; '));
     if (!loaded.some((location) => location.name === unassignedLocationName)) loaded.push(builtInLocation());
+    for (const location of loaded) location.takeKey(this.keys);
     this.locations = loaded;
     this.notifyListeners();
   }
@@ -233,7 +234,7 @@ export class LocationManager extends Notifier {
       location.name === unassignedLocationName
         ? new LocationData({ name: unassignedLocationName, color: unassignedColor })
         : location;
-    this.locations.push(record);
+    this.locations.push(record.takeKey(this.keys));
     this._saveAndNotify();
   }
 

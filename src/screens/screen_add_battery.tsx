@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useCentral, useManager, useReadManager } from '../context/use_services';
+import { useCentral, useManager, useMessages, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
@@ -30,6 +30,7 @@ export function batteryScanResults(results: readonly ScanResultEntry[]): ScanRes
 /** Finds batteries nearby by a 3-second scan and registers the ones the user adds. */
 export function AddBatteryScreen({ locationName }: { locationName: string }) {
   const central = useCentral();
+  const messages = useMessages();
   const settings = useManager(UserSettingsManager);
   const scheduler = useReadManager(PollScheduler);
   // Redraws when a battery is registered, so the list follows the registry.
@@ -77,7 +78,7 @@ export function AddBatteryScreen({ locationName }: { locationName: string }) {
     setSearching(true);
     const adapterState = central.adapterStateNow;
     if (adapterState !== 'on') {
-      BluetoothOffDialog.show(adapterState, central).catch((error: unknown) =>
+      BluetoothOffDialog.show(adapterState, central, messages).catch((error: unknown) =>
         console.log(`Bluetooth dialog failed: ${error}`),
       );
     }

@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { routes } from '../context/routes';
-import { useNavigator, useReadManager } from '../context/use_services';
+import { useMessages, useNavigator, useReadManager } from '../context/use_services';
 import { LocationData, LocationManager } from '../models/locations';
 import { LocalDateTime } from '../utilities/date_time';
 import { formatReal } from '../utilities/number_format';
-import { showMessage } from '../widgets/snackbar';
 import { IonRange, IonSelect, IonSelectOption } from '../widgets/toolkit/form';
 import './screen_add_edit_location.css';
 import { BackTitleBar } from '../widgets/title_bar';
@@ -123,6 +122,7 @@ export function AddLocationScreen({
   locationIndex: number;
   initialName: string;
 }) {
+  const messages = useMessages();
   const navigator = useNavigator();
   const registry = useReadManager(LocationManager);
   const [text, setText] = useState<FormText>(() =>
@@ -169,7 +169,7 @@ export function AddLocationScreen({
         }),
       );
       navigator.pop();
-      showMessage(`Added Location: ${name}`);
+      messages.show(`Added Location: ${name}`);
     } else {
       registry.updateLocation(locationIndex, initialName, {
         name,
@@ -184,7 +184,7 @@ export function AddLocationScreen({
         customerPhone: text.customerPhone.trim(),
       });
       navigator.pop();
-      showMessage(`Updated Location: ${initialName}`);
+      messages.show(`Updated Location: ${initialName}`);
     }
   };
 

@@ -13,13 +13,12 @@ import { BackupCancelled } from '../backup/backup_writer';
 import { RestoreFailed, undoAvailable } from '../backup/restore';
 import { routes } from '../context/navigator';
 import type { Services } from '../context/services';
-import { useServices } from '../context/use_services';
+import { useMessages, useServices } from '../context/use_services';
 import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager } from '../models/batteries';
 import { describeError } from '../utilities/json';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { showMessageDialog } from '../widgets/dialogs/dialog_message';
-import { showMessage } from '../widgets/snackbar';
 import { BackTitleBar } from '../widgets/title_bar';
 import { IonCheckbox } from '../widgets/toolkit/form';
 import './screen_backup.css';
@@ -50,6 +49,7 @@ async function restartApp(services: Services): Promise<void> {
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 
 export function BackupScreen() {
+  const messages = useMessages();
   const services = useServices();
   const [withHistory, setWithHistory] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
@@ -67,9 +67,9 @@ export function BackupScreen() {
         (fraction) => setBusy((b) => (b ? { ...b, fraction } : b)),
         abort.signal,
       );
-      showMessage('Backup made.');
+      messages.show('Backup made.');
     } catch (error) {
-      if (error instanceof BackupCancelled) showMessage('Backup cancelled.');
+      if (error instanceof BackupCancelled) messages.show('Backup cancelled.');
       else {
         console.log(`The backup failed: ${describeError(error)}`);
         await showMessageDialog('Backup Failed', `The backup could not be made: ${describeError(error)}`);

@@ -1,13 +1,12 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigator, useReadManager } from '../context/use_services';
+import { useMessages, useNavigator, useReadManager } from '../context/use_services';
 import { useReadings } from '../hooks/use_readings';
 import { PollScheduler } from '../link/poll_scheduler';
 import { BatteryManager, type BatteryObject } from '../models/batteries';
 import { argbToCss } from '../widgets/colors';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { Icon } from '../widgets/icon';
-import { showMessage } from '../widgets/snackbar';
 import { materialGreen500 } from '../widgets/theme_define';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '../widgets/toolkit/status';
 import {
@@ -34,6 +33,7 @@ const logFailure = (error: unknown) => console.error('Advanced settings action f
 
 /** Reads a battery's sleep parameters and switches it to extended sleep or back to the defaults. */
 export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
+  const messages = useMessages();
   const navigator = useNavigator();
   const scheduler = useReadManager(PollScheduler);
   const registry = useReadManager(BatteryManager);
@@ -67,7 +67,7 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
       scheduler.notifyListeners();
       redraw();
     },
-    showMessage: (text, durationMs) => showMessage(text, { durationMs }),
+    showMessage: (text, durationMs) => messages.show(text, { durationMs }),
     confirm: (message) => ConfirmDialog.show(message),
     isOpen: () => _open.current,
   };

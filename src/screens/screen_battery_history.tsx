@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonLabel, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useServices } from '../context/use_services';
+import { useMessages, useServices } from '../context/use_services';
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
 import { csvChunks, exportFileName } from '../history/export';
 import { historyKey } from '../history/recorder';
@@ -9,7 +9,6 @@ import { useInterval } from '../hooks/use_interval';
 import type { BatteryObject } from '../models/batteries';
 import { faultsIn } from '../models/battery_faults';
 import { type ChartColors, HistoryChart } from '../widgets/history_chart';
-import { showMessage } from '../widgets/snackbar';
 import { DrawerTitleBar } from '../widgets/title_bar';
 import { IonSegment, IonSegmentButton, IonSpinner } from '../widgets/toolkit/status';
 import './screen_battery_history.css';
@@ -116,6 +115,7 @@ function stretchText(from: number, to: number): string {
 
 /** One battery's readings over a chosen span, with their faults; exportable as CSV. */
 export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
+  const messages = useMessages();
   const reading = useServices().history;
   const store = reading.store;
   const id = historyKey(battery);
@@ -181,10 +181,10 @@ export function BatteryHistoryScreen({ battery }: { battery: BatteryObject }) {
         'text/csv;charset=utf-8',
         csvChunks(store, id, loaded.from, loaded.to),
       );
-      showMessage(exportedText);
+      messages.show(exportedText);
     } catch (error) {
       console.log(`Export failed: ${error}`);
-      showMessage(exportFailedText);
+      messages.show(exportFailedText);
     } finally {
       setExporting(false);
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import { routes } from '../context/routes';
-import { useManager, useNavigator, useReadManager } from '../context/use_services';
+import { useManager, useMessages, useNavigator, useReadManager } from '../context/use_services';
 import { useOnStack } from '../hooks/use_on_stack';
 import { useReadings, useRedrawAt } from '../hooks/use_readings';
 import { faultTextOf } from '../link/decoder';
@@ -23,7 +23,6 @@ import { EditBatteryTitleDialog } from '../widgets/dialogs/dialog_edit_battery_n
 import { chooseSite } from '../widgets/dialogs/dialog_move_battery';
 import { Icon, type IconName } from '../widgets/icon';
 import { nextStatusChange, notReadText, readingStatus, shownReadings } from '../widgets/reading_view';
-import { showMessage } from '../widgets/snackbar';
 import { Speedometer } from '../widgets/speedometer';
 import { materialGreen500 } from '../widgets/theme_define';
 import { IonRefresher, IonRefresherContent } from '../widgets/toolkit/status';
@@ -69,6 +68,7 @@ export function currentSense(current: number): string {
 
 /** Everything the app knows about one battery; follows its readings in the store. */
 export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
+  const messages = useMessages();
   const navigator = useNavigator();
   const registry = useReadManager(BatteryManager);
   const locations = useReadManager(LocationManager);
@@ -118,7 +118,7 @@ export function BatterySummaryScreen({ battery }: { battery: BatteryObject }) {
     );
     if (site === undefined) return;
     registry.moveBattery(battery, site);
-    showMessage(`Moved to ${site}.`);
+    messages.show(`Moved to ${site}.`);
   };
 
   const advanced = async () => {

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { Fragment, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
 import { routes } from '../context/routes';
 import {
@@ -29,14 +29,18 @@ import './screen_connected_batteries.css';
 export { manageBatteries } from '../link/poll_scheduler';
 
 /**
- * Cards in groups of this many (no element of their own): a card's redraw then walks past its
- * group's cards and the groups, not past every card of a long list.
+ * Cards in groups of this many: a card's redraw then walks past its group's cards and the groups,
+ * not past every card of a long list; and a group out of view skips style, layout and paint as one
+ * (the browser then tracks a dozen groups while scrolling, not every card). Even, so that in two
+ * columns every group starts a row.
  */
 const cardsPerGroup = 16;
 
-function groupsOf<T>(items: readonly T[]): T[][] {
-  const groups: T[][] = [];
-  for (let i = 0; i < items.length; i += cardsPerGroup) groups.push(items.slice(i, i + cardsPerGroup));
+/** `start`: the place of the group's first item, which is what a group is (its key). */
+function groupsOf<T>(items: readonly T[]): { start: number; items: T[] }[] {
+  const groups: { start: number; items: T[] }[] = [];
+  for (let i = 0; i < items.length; i += cardsPerGroup)
+    groups.push({ start: i, items: items.slice(i, i + cardsPerGroup) });
   return groups;
 }
 
@@ -135,10 +139,13 @@ export function ConnectedBatteriesScreen({
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
           {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
-          {groupsOf(shownBatteries.slice(0, drawn)).map((group, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a group is its place in the list
-            <Fragment key={index}>
-              {group.map((battery) => (
+          {groupsOf(shownBatteries.slice(0, drawn)).map((group) => (
+            <div
+              key={group.start}
+              className="battery-card-group"
+              style={{ '--cards': group.items.length } as CSSProperties}
+            >
+              {group.items.map((battery) => (
                 <ConnectedBatteryCard
                   key={battery.key}
                   battery={battery}
@@ -147,7 +154,7 @@ export function ConnectedBatteriesScreen({
                   onOpen={openSummary}
                 />
               ))}
-            </Fragment>
+            </div>
           ))}
           {paused && (
             <IonButton

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ion
 import { makerLogo } from '../assets/images';
 import type { AppContext } from '../context/app_context';
 import { homePath, routes } from '../context/routes';
-import { useManager, useServices } from '../context/use_services';
+import { useManager, useMessages, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { AlertSettingsRows } from '../widgets/alert_settings_rows';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
@@ -12,7 +12,6 @@ import {
   showEditUserSettingsDialog,
 } from '../widgets/dialogs/dialog_edit_settings';
 import { Icon, type IconName } from '../widgets/icon';
-import { showMessage } from '../widgets/snackbar';
 import { IonToggle } from '../widgets/toolkit/form';
 import { clearAllData } from './settings_flows';
 import './screen_settings.css';
@@ -32,6 +31,7 @@ export function popContext(context: AppContext): void {
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 
 export function SettingsScreen() {
+  const messages = useMessages();
   const services = useServices();
   const settings = useManager(UserSettingsManager);
   const profile = settings.profiles.get(profileKey);
@@ -44,13 +44,13 @@ export function SettingsScreen() {
   const setInstaller = (value: boolean) => {
     settings.updateBool('isInstaller', value);
     popContext(services);
-    showMessage(value ? 'Locations Unhidden!' : 'Locations Hidden!');
+    messages.show(value ? 'Locations Unhidden!' : 'Locations Hidden!');
   };
 
   const setDarkMode = (value: boolean) => {
     settings.printSettings();
     settings.updateBool('darkMode', value);
-    showMessage(value ? 'Dark Mode Enabled!' : 'Dark Mode Disabled!');
+    messages.show(value ? 'Dark Mode Enabled!' : 'Dark Mode Disabled!');
   };
 
   const clearData = async () => {

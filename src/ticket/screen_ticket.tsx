@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFabButton, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useState } from 'react';
 import { deploymentSettings, isHelpdeskSetUp } from '../config/deployment';
-import { useNotifier, useReadManager, useServices } from '../context/use_services';
+import { useMessages, useNotifier, useReadManager, useServices } from '../context/use_services';
 import { BatteryManager } from '../models/batteries';
 import { LocationManager } from '../models/locations';
 import { UserSettingsManager } from '../models/settings';
@@ -9,7 +9,6 @@ import { isOnline } from '../platform/network';
 import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { ConfirmLocationDialog } from '../widgets/dialogs/dialog_confirm_change_location';
 import { Icon } from '../widgets/icon';
-import { showMessage } from '../widgets/snackbar';
 import { BackTitleBar } from '../widgets/title_bar';
 import { IonCheckbox, IonToggle } from '../widgets/toolkit/form';
 import { IonFab } from '../widgets/toolkit/list';
@@ -31,6 +30,7 @@ export const maybeSentNote =
 
 /** The support ticket form. Its values are app-wide (the draft in the services) and mirrored into the store. */
 export function TicketScreen() {
+  const messages = useMessages();
   const { store, http, launcher, ticket, ticketSender: sender, history: readingHistory } = useServices();
   const values = ticket.values;
   const settings = useReadManager(UserSettingsManager);
@@ -78,7 +78,7 @@ export function TicketScreen() {
       http,
       saveDraft: draft.save,
       showErrors: draft.setErrors,
-      showMessage: (text) => showMessage(text),
+      showMessage: (text) => messages.show(text),
       isOnline,
       confirm: (question) => ConfirmDialog.show(question),
       clearSentTicket: draft.clearSent,

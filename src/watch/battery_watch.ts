@@ -7,7 +7,7 @@ import type { WatchedBattery } from '../alerts/alert_watch';
 import type { HistoryRecorder } from '../history/recorder';
 import type { Sample } from '../history/sample';
 import { replyFields } from '../link/decoder';
-import { linkLog } from '../link/link_log';
+import { type LinkLogger, logAtOnce } from '../link/link_log';
 import { manageBatteries, type PollScheduler, refreshPeriodMs } from '../link/poll_scheduler';
 import type { Reply } from '../link/reply';
 import type { BatteryManager, BatteryObject } from '../models/batteries';
@@ -35,6 +35,8 @@ export interface WatchDeps {
   /** The newest sample of each battery's history (in the order given), for those not yet read. */
   latestSamples?: (batteries: readonly BatteryObject[]) => Promise<(Sample | null)[]>;
   background?: BackgroundKeeper;
+  /** The run's link log (the scheduler's, as a rule). */
+  log?: LinkLogger;
 }
 
 interface Watched {
@@ -63,6 +65,7 @@ export class BatteryWatch extends Notifier {
   };
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
+  private readonly log: LinkLogger;
 
   constructor(
     private readonly deps: WatchDeps,
@@ -70,6 +73,7 @@ export class BatteryWatch extends Notifier {
   ) {
     super();
     this.readings = readings;
+    this.log = deps.log ?? logAtOnce;
   }
 
   /** The profile's refresh period in ms. */
@@ -151,7 +155,7 @@ export class BatteryWatch extends Notifier {
     if (this.timer !== null) clearInterval(this.timer);
     const seconds = this.currentRefreshSeconds();
     this.refreshSeconds = seconds;
-    linkLog(`refresh time is ${seconds}`);
+    this.log(`refresh time is ${seconds}`);
     this.timer = setInterval(() => this.tick(), refreshPeriodMs(seconds));
     this.notifyListeners();
   }
@@ -159,11 +163,11 @@ export class BatteryWatch extends Notifier {
   private tick(): void {
     try {
       if (this.deps.scheduler.pollingPaused || this.resting) return;
-      manageBatteries([...this.batteries], this.stepper).catch((error: unknown) =>
-        linkLog(`Poll cycle failed: ${error}`),
+      manageBatteries([...this.batteries], this.stepper, this.log).catch((error: unknown) =>
+        this.log(`Poll cycle failed: ${error}`),
       );
     } catch (error) {
-      linkLog(`Poll cycle failed: ${error}`);
+      this.log(`Poll cycle failed: ${error}`);
     }
   }
 
@@ -207,7 +211,7 @@ export class BatteryWatch extends Notifier {
           this.readings.setLink(battery, linkStateOf(battery)),
         );
       } catch (error) {
-        linkLog(`Error with ${battery.name}: ${error}`);
+        this.log(`Error with ${battery.name}: ${error}`);
       }
       this.watched.set(battery, { view: this.viewOf(battery), stopLink });
       this.readings.setLink(battery, linkStateOf(battery));

@@ -1,16 +1,16 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager, notificationsRefusedMessage } from '../alerts/alert_manager';
-import { useManager, useServices } from '../context/use_services';
+import { useManager, useMessages, useServices } from '../context/use_services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
-import { showMessage } from './snackbar';
 import { IonToggle } from './toolkit/form';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 
 /** The settings rows of the alerts, below the profile's own rows. */
 export function AlertSettingsRows() {
+  const messages = useMessages();
   const alerts = useManager(AlertManager);
   const { enabled, noAnswerSeconds, lowChargePercent } = alerts.settings;
   const toggle = useRef<HTMLIonToggleElement>(null);
@@ -20,7 +20,7 @@ export function AlertSettingsRows() {
     const result = await alerts.setEnabled(on);
     // The switch shows what the manager holds, also when a later switching overtook this one.
     if (toggle.current) toggle.current.checked = alerts.settings.enabled;
-    if (result === 'refused') showMessage(notificationsRefusedMessage);
+    if (result === 'refused') messages.show(notificationsRefusedMessage);
   };
 
   const editNumber = async (

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useAdapterState, useCentral } from '../context/use_services';
+import { useAdapterState, useCentral, useMessages } from '../context/use_services';
 import { turnOnAdapter } from './dialogs/dialog_bluetooth_off';
 import { Icon } from './icon';
 import './bluetooth_off_banner.css';
@@ -11,6 +11,7 @@ import './bluetooth_off_banner.css';
 export function BluetoothOffBanner() {
   const state = useAdapterState();
   const central = useCentral();
+  const messages = useMessages();
   if (state === 'on' || state === 'unknown') return null;
   return (
     <div className="bluetooth-off-banner" role="status" data-testid="bluetooth-off-banner">
@@ -24,7 +25,7 @@ export function BluetoothOffBanner() {
         color="light"
         className="bluetooth-off-banner-button"
         onClick={() => {
-          turnOnAdapter(central).catch((error: unknown) =>
+          turnOnAdapter(central, messages).catch((error: unknown) =>
             console.log(`Turning Bluetooth on failed: ${error}`),
           );
         }}

@@ -1,76 +1,27 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MessagePresenter, ShownMessage } from '../context/message_area';
+import { useServices } from '../context/use_services';
 import { argbToCss } from './colors';
 import { materialRed500 } from './theme_define';
 
-// The root message area: one message bar at a time at the bottom of the app. A new message
-// removes the one showing at once; nothing is queued.
+// The root message area: draws the bar the services' message area hands it, one at a time.
 
-export interface MessageBar {
+const errorBackground = argbToCss(materialRed500);
+
+interface MessageBar extends ShownMessage {
   id: number;
-  text: string;
-  background: string | null;
-  durationMs: number;
-}
-
-type Presenter = (bar: Omit<MessageBar, 'id'> | null) => void;
-
-interface MessageSlot {
-  current: Presenter | null;
-  waiting: string | null;
-}
-
-/**
- * The key of the root message area; set while the area is mounted. `waiting` holds the red bar
- * asked for before it was there (start-up reports), shown as it mounts.
- */
-export const messageArea: MessageSlot = { current: null, waiting: null };
-
-/** Shows a message bar in the toolkit's default style (or with `background`). */
-export function showMessage(text: string, options: { durationMs?: number; background?: string } = {}): void {
-  const present = messageArea.current;
-  if (!present) return;
-  present(null);
-  present({
-    text,
-    background: options.background ?? null,
-    durationMs: options.durationMs ?? 4000,
-  });
-}
-
-export const Snackbar = {
-  messageArea,
-  /** The red error bar. */
-  show(text: string): void {
-    showMessage(text, { background: argbToCss(materialRed500) });
-  },
-  /** The red bar now, or once the message area is there (start-up reports come before it). */
-  showSoon(text: string): void {
-    if (messageArea.current) Snackbar.show(text);
-    // A later report replaces an earlier one, as a bar replaces the one showing.
-    else messageArea.waiting = text;
-  },
-};
-
-/** Makes `present` the message area and shows the bar waiting for it; gives the detach. */
-export function attachMessageArea(present: Presenter): () => void {
-  messageArea.current = present;
-  const waiting = messageArea.waiting;
-  messageArea.waiting = null;
-  if (waiting !== null) Snackbar.show(waiting);
-  return () => {
-    if (messageArea.current === present) messageArea.current = null;
-  };
 }
 
 export function RootMessageArea() {
   const [bar, setBar] = useState<MessageBar | null>(null);
   // Each bar is new to React, so a message shown again still restarts its time.
   const nextId = useRef(1);
+  const { messages } = useServices();
 
   useEffect(() => {
-    const present: Presenter = (shown) => setBar(shown && { ...shown, id: nextId.current++ });
-    return attachMessageArea(present);
-  }, []);
+    const present: MessagePresenter = (shown) => setBar(shown && { ...shown, id: nextId.current++ });
+    return messages.attach(present);
+  }, [messages]);
 
   useEffect(() => {
     if (!bar) return;
@@ -105,7 +56,7 @@ export function RootMessageArea() {
       className="message-bar"
       role="status"
       data-testid="message-bar"
-      style={bar.background ? { background: bar.background, color: '#000' } : undefined}
+      style={bar.error ? { background: errorBackground, color: '#000' } : undefined}
     >
       {bar.text}
     </div>

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BleLibraryError, BlePlatformError } from '../../src/platform/ble/central';
 import { prettyException, turnOnAdapter } from '../../src/widgets/dialogs/dialog_bluetooth_off';
-import { Snackbar } from '../../src/widgets/snackbar';
 
 describe('prettyException', () => {
   it.each<[string, unknown, string]>([
@@ -27,17 +26,18 @@ describe('prettyException', () => {
 
 describe('turnOnAdapter', () => {
   it('shows the red bar only when the request fails', async () => {
-    const show = vi.spyOn(Snackbar, 'show').mockImplementation(() => {});
+    const messages = { showError: vi.fn() };
+    const show = messages.showError;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      await turnOnAdapter({ turnOn: () => Promise.resolve() });
+      await turnOnAdapter({ turnOn: () => Promise.resolve() }, messages);
       expect(show).not.toHaveBeenCalled();
-      await turnOnAdapter({
-        turnOn: () => Promise.reject(new BleLibraryError('Bluetooth is not available')),
-      });
+      await turnOnAdapter(
+        { turnOn: () => Promise.reject(new BleLibraryError('Bluetooth is not available')) },
+        messages,
+      );
       expect(show).toHaveBeenCalledExactlyOnceWith('Error Turning On: Bluetooth is not available');
     } finally {
-      show.mockRestore();
       log.mockRestore();
     }
   });

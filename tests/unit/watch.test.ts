@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { AlertManager } from '../../src/alerts/alert_manager';
 import { alertSettingsKey } from '../../src/alerts/alert_settings';
 import { writeCommands } from '../../src/link/frames';
+import type { LinkLogger } from '../../src/link/link_log';
 import { PollScheduler } from '../../src/link/poll_scheduler';
 import { BatteryManager, batteriesKey } from '../../src/models/batteries';
 import { UserSettingsManager } from '../../src/models/settings';
@@ -61,6 +62,7 @@ async function setup(
     alertsOn?: boolean;
     native?: boolean;
     latest?: (id: string) => Promise<import('../../src/history/sample').Sample | null>;
+    linkLog?: LinkLogger;
   } = {},
 ): Promise<Setup> {
   const store = await CachedKeyValueStore.open(
@@ -83,7 +85,7 @@ async function setup(
     },
   });
   const registry = new BatteryManager(store, central);
-  const scheduler = new PollScheduler();
+  const scheduler = new PollScheduler(options.linkLog);
   const shown: string[] = [];
   const keeper = new BackgroundKeeper({
     native: options.native ?? false,
@@ -102,6 +104,7 @@ async function setup(
       ? (batteries) => Promise.all(batteries.map((b) => options.latest!(b.device.remoteId)))
       : undefined,
     background: keeper,
+    log: options.linkLog,
   });
   return { watch, registry, scheduler, notices, alerts };
 }
@@ -120,6 +123,25 @@ afterEach(() => {
 });
 
 describe('the watch', () => {
+  it("writes its own, the poll, link and decoder lines to the run's link log and none past it", async () => {
+    const got: string[] = [];
+    const { watch } = await setup({ linkLog: (line) => got.push(line) });
+    watch.start();
+    await vi.advanceTimersByTimeAsync(3_500);
+    watch.stop();
+    const first = (line: string) => got.indexOf(line);
+    const order = [
+      'refresh time is 1',
+      'added to queue: Bank 1',
+      `Battery ${ids[0]} tried write ${writeCommands[0]} .`,
+      'BATTERY DATA RECEIVE UPDATE:',
+      'All devices processed.',
+    ].map(first);
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(lines().filter((line) => got.includes(line))).toEqual([]);
+  });
+
   it('polls every registered battery of every site at the refresh period, with the cycle lines of a list', async () => {
     const { watch } = await setup({ isInstaller: true });
     watch.start();

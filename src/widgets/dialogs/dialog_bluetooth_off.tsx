@@ -1,10 +1,10 @@
+import type { MessageArea } from '../../context/message_area';
 import {
   type AdapterState,
   type BleCentral,
   BleLibraryError,
   BlePlatformError,
 } from '../../platform/ble/central';
-import { Snackbar } from '../snackbar';
 import { showAlert } from './dialog_host';
 import './dialog_bluetooth_off.css';
 
@@ -16,12 +16,15 @@ export function prettyException(error: unknown): string {
 }
 
 /** Asks the platform to switch the adapter on; a failure ends in the red bar. */
-export async function turnOnAdapter(central: Pick<BleCentral, 'turnOn'>): Promise<void> {
+export async function turnOnAdapter(
+  central: Pick<BleCentral, 'turnOn'>,
+  messages: Pick<MessageArea, 'showError'>,
+): Promise<void> {
   try {
     await central.turnOn();
   } catch (error) {
     console.log(`Turning Bluetooth on failed: ${error}`);
-    Snackbar.show(prettyException(error));
+    messages.showError(prettyException(error));
   }
 }
 
@@ -30,7 +33,11 @@ export const BluetoothOffDialog = {
    * Shown when a scan starts while the adapter is not on. Resolves false for "Turn On" (the
    * turn-on request then runs on its own), true for "Ignore", undefined when dismissed.
    */
-  async show(adapterState: AdapterState, central: Pick<BleCentral, 'turnOn'>): Promise<boolean | undefined> {
+  async show(
+    adapterState: AdapterState,
+    central: Pick<BleCentral, 'turnOn'>,
+    messages: Pick<MessageArea, 'showError'>,
+  ): Promise<boolean | undefined> {
     const answer = await showAlert<'turnOn' | 'ignore'>({
       header: `Bluetooth Adapter is ${adapterState}`,
       headerClass: 'bluetooth-off-dialog',
@@ -41,7 +48,9 @@ export const BluetoothOffDialog = {
       ],
     });
     if (answer === 'turnOn') {
-      turnOnAdapter(central).catch((error: unknown) => console.log(`Turning Bluetooth on failed: ${error}`));
+      turnOnAdapter(central, messages).catch((error: unknown) =>
+        console.log(`Turning Bluetooth on failed: ${error}`),
+      );
       return false;
     }
     return answer === 'ignore' ? true : undefined;

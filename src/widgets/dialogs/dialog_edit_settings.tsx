@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import type { Services } from '../../context/services';
 import { isEmailAddress } from '../../models/email';
 import { UserSettingsManager } from '../../models/settings';
-import { showMessage } from '../snackbar';
 import { labelDialog } from './dialog_label';
 import { showMessageDialog } from './dialog_message';
 import './dialog_edit_settings.css';
@@ -143,7 +142,7 @@ export function EditDialog({
 }
 
 /** What the edit dialogs need of the services. */
-export type DialogServices = Pick<Services, 'managers' | 'dialogs'>;
+export type DialogServices = Pick<Services, 'managers' | 'dialogs' | 'messages'>;
 
 /** Shows a dialog in the app's dialog layer; resolves when it has closed. */
 function openDialog(services: DialogServices, props: Omit<DialogProps, 'onClosed'>): Promise<void> {
@@ -183,7 +182,7 @@ export function showEditUserSettingsDialog(services: DialogServices, field: Sett
       if (field === 'Name') current.name = text;
       else if (field === 'Email') current.email = text;
       else current.phone = text;
-      showMessage(
+      services.messages.show(
         field === 'Name' ? 'Name updated!' : field === 'Email' ? 'Email updated!' : 'Phone number updated!',
       );
       settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
@@ -224,7 +223,7 @@ export function showEditUserNumberedSettingsDialog(services: DialogServices): Pr
         return true;
       }
       current.refresh = input.value;
-      showMessage('Refresh rate updated.');
+      services.messages.show('Refresh rate updated.');
       settings.saveSettings().catch((error: unknown) => console.log('Saving the settings failed', error));
       return true;
     },
