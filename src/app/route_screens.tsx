@@ -39,8 +39,11 @@ export const BatteryHistoryScreen = lazyScreen(() =>
 export const SupportScreen = lazyScreen(() =>
   import('../screens/screen_support').then((m) => m.SupportScreen),
 );
+/** The side drawer; only the location and battery screens carry it, none of the first ones. */
+export const SideDrawer = lazyScreen(() => import('./drawer').then((m) => m.CustomDrawer));
 
 const deferredScreens = [
+  SideDrawer,
   ConnectedBatteriesScreen,
   LocationsScreen,
   BatterySummaryScreen,
