@@ -134,14 +134,23 @@ export function NorlinLFPApp() {
   );
 }
 
-/** The drawer is built when a screen that carries it first opens, not before the first screen. */
+/**
+ * The drawer is built when a screen that carries it first opens, not before the first screen. Its
+ * code loads with the later parts (once the first screen is up), so it is in before those screens.
+ */
 function DrawerWhenNeeded() {
+  const { bluetooth } = useServices();
   const { pathname } = useLocation();
   const [needed, setNeeded] = useState(false);
   const carries = carriesDrawer(pathname);
   useEffect(() => {
     if (carries) setNeeded(true);
   }, [carries]);
+  useEffect(() => {
+    bluetooth.ready
+      .then(() => SideDrawer.preload())
+      .catch((error: unknown) => console.log('Loading the drawer failed', error));
+  }, [bluetooth]);
   return needed || carries ? <SideDrawer /> : null;
 }
 

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { routes } from '../context/routes';
 import { useReadManager, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
-import { ConnectedBatteriesScreen, LocationsScreen, SideDrawer } from './route_screens';
+import { ConnectedBatteriesScreen, LocationsScreen } from './route_screens';
 
 type Hydrating = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -60,12 +60,11 @@ export function SplashScreen() {
       return;
     }
     const known = settings.profiles.get(profileKey);
-    // A returning user's home screen, and the drawer it carries, load during the wait.
+    // A returning user's home screen loads during the wait.
     if (known?.skipInfo)
-      Promise.all([
-        (known.isInstaller ? LocationsScreen : ConnectedBatteriesScreen).preload(),
-        SideDrawer.preload(),
-      ]).catch((error: unknown) => console.log('Loading the home screen failed', error));
+      (known.isInstaller ? LocationsScreen : ConnectedBatteriesScreen)
+        .preload()
+        .catch((error: unknown) => console.log('Loading the home screen failed', error));
     const warm = known?.skipInfo ? null : setTimeout(warmUpFirstRunScreen, 0);
     let waited: () => void = () => {};
     const wait = new Promise<void>((resolve) => {
