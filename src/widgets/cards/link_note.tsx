@@ -1,14 +1,11 @@
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useReadManager } from '../../context/use_services';
 import { linkProblemText } from '../../link/link_health';
 import { PollScheduler } from '../../link/poll_scheduler';
 import type { BatteryObject } from '../../models/batteries';
 
-/**
- * Why a battery's link is of no use, under its card; nothing while the link is fine. It follows
- * the link's health by itself, so a redraw of its card for a reading leaves it be.
- */
-export const LinkNote = memo(function LinkNote({ battery }: { battery: BatteryObject }) {
+/** Why a battery's link is of no use, under its card; nothing while the link is fine. */
+export function LinkNote({ battery }: { battery: BatteryObject }) {
   const scheduler = useReadManager(PollScheduler);
   const subscribe = useCallback(
     (onChange: () => void) =>
@@ -24,4 +21,4 @@ export const LinkNote = memo(function LinkNote({ battery }: { battery: BatteryOb
       {linkProblemText[problem]}
     </div>
   );
-});
+}
