@@ -9,15 +9,18 @@
 // Targets: the 64-card page busy at most 2 % of the time at the profile's default period (5 s),
 // at most 5 % at a 1 s period (simulator and console lines on, as a user of the demo has them).
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
+//   [--only empty,5s,1s,5s-quiet,1s-quiet] [--beside DIR]   (see benchOptions in bench_tools.mjs)
 
 import {
   benchBattery,
   benchFleetEntry,
+  benchOptions,
   benchProfile,
   buildAndServe,
   openBrowser,
   openTab,
   pageMetrics,
+  serveBuilt,
   shareOf,
 } from './bench_tools.mjs';
 
@@ -109,42 +112,49 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
 
 const pct = (x) => `${(x * 100).toFixed(2)} %`.padStart(9);
 
+const runs = [
+  { name: 'empty', count: 0, refresh: 5, mute: false, instantLink: false },
+  // The target: the list as a user has it (the profile's default period), simulator and logs on.
+  { name: '5s', count: batteryCount, refresh: 5, mute: false, instantLink: false },
+  // Stress: every battery polled every second.
+  { name: '1s', count: batteryCount, refresh: 1, mute: false, instantLink: false },
+  // Without the link's console lines and with an instant radio: the app's own share.
+  { name: '5s-quiet', count: batteryCount, refresh: 5, mute: true, instantLink: true },
+  { name: '1s-quiet', count: batteryCount, refresh: 1, mute: true, instantLink: true },
+];
+
 async function main() {
-  const { baseUrl, stop } = await buildAndServe(outDir);
+  const { chosen, beside } = benchOptions(runs.map((r) => r.name));
+  const builds = [{ name: 'this', ...(await buildAndServe(outDir)) }];
   let browser;
   try {
+    if (beside) builds.push({ name: 'beside', ...(await serveBuilt(beside)) });
     browser = await openBrowser();
-    const runs = [
-      { count: 0, refresh: 5, mute: false, instantLink: false },
-      // The target: the list as a user has it (the profile's default period), simulator and logs on.
-      { count: batteryCount, refresh: 5, mute: false, instantLink: false },
-      // Stress: every battery polled every second.
-      { count: batteryCount, refresh: 1, mute: false, instantLink: false },
-      // Without the link's console lines and with an instant radio: the app's own share.
-      { count: batteryCount, refresh: 5, mute: true, instantLink: true },
-      { count: batteryCount, refresh: 1, mute: true, instantLink: true },
-    ];
     const results = [];
-    for (const run of runs) results.push(await measure(browser, baseUrl, run));
+    for (const run of runs.filter((r) => chosen(r.name)))
+      for (const build of builds)
+        results.push({ build: build.name, ...(await measure(browser, build.baseUrl, run)) });
 
     console.log(`Connected-batteries screen, main thread over ${windowMs / 1000} s:`);
     console.log(
-      'batteries  refresh  log  radio        busy   main CPU  scripting      style     layout  frames/s  cards changed',
+      `${beside ? 'build   ' : ''}batteries  refresh  log  radio        busy   main CPU  scripting      style     layout  frames/s  cards changed`,
     );
     for (const r of results) {
       console.log(
-        `${String(r.count).padStart(9)}  ${`${r.refresh} s`.padStart(7)}  ${r.mute ? 'off' : 'on '}  ${r.instantLink ? 'instant' : 'real   '} ${pct(r.busy)} ${pct(r.cpu)} ${pct(r.script)} ${pct(r.style)} ${pct(r.layout)} ${r.framesPerS.toFixed(0).padStart(9)} ${String(r.changedCards).padStart(14)}`,
+        `${beside ? r.build.padEnd(8) : ''}${String(r.count).padStart(9)}  ${`${r.refresh} s`.padStart(7)}  ${r.mute ? 'off' : 'on '}  ${r.instantLink ? 'instant' : 'real   '} ${pct(r.busy)} ${pct(r.cpu)} ${pct(r.script)} ${pct(r.style)} ${pct(r.layout)} ${r.framesPerS.toFixed(0).padStart(9)} ${String(r.changedCards).padStart(14)}`,
       );
     }
+    if (beside) console.log(`beside: ${beside}`);
+    const own = results.filter((r) => r.build === 'this');
     let met = true;
-    for (const r of results.slice(1, 3)) {
+    for (const r of own.filter((r) => r.count > 0 && !r.mute)) {
       const ok = r.busy <= targetShare[r.refresh];
       met &&= ok;
       console.log(
         `${batteryCount} cards at ${r.refresh} s: busy ${pct(r.busy).trim()} (target at most ${targetShare[r.refresh] * 100} %): ${ok ? 'met' : 'NOT met'}`,
       );
     }
-    for (const r of results.slice(1)) {
+    for (const r of own.filter((r) => r.count > 0)) {
       if (r.framesPerS < (batteryCount * 4 * 0.75) / r.refresh) {
         console.log(
           `only ${r.framesPerS.toFixed(0)} frames/s reached the batteries: the page was not polling all of them`,
@@ -155,7 +165,7 @@ async function main() {
     if (!met) process.exitCode = 1;
   } finally {
     await browser?.close();
-    stop();
+    for (const build of builds) build.stop();
   }
 }
 

@@ -4,7 +4,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -119,15 +120,47 @@ export async function buildAndServe(outDir) {
     env: { ...process.env, E2E_OUT_DIR: outDir },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  return serveBuilt(outDir);
+}
+
+/**
+ * A bench's command line: `--only a,b` runs just the scenarios named (to iterate on one), `--beside
+ * DIR` runs each scenario also on another test build (say, main's: `E2E_OUT_DIR=DIR vite build
+ * --mode test`), the two taking turns, for a before-and-after on a busy machine. `names` are the
+ * bench's scenarios; an unknown one stops the bench with the list.
+ */
+export function benchOptions(names) {
+  const value = (flag) => {
+    const at = process.argv.indexOf(flag);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const only = value('--only')?.split(',').filter(Boolean);
+  const unknown = (only ?? []).filter((name) => !names.includes(name));
+  if (unknown.length > 0) {
+    console.error(`unknown scenario ${unknown.join(', ')}; this bench has: ${names.join(', ')}`);
+    process.exit(2);
+  }
+  return { chosen: (name) => only === undefined || only.includes(name), beside: value('--beside') };
+}
+
+/** Serves a built test bundle on a free loopback port with Vite's preview server. */
+export async function serveBuilt(outDir) {
   const port = await freePort();
   const preview = spawn(
     'npx',
-    ['vite', 'preview', '--mode', 'test', '--outDir', outDir, '--port', String(port), '--strictPort'].concat([
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
-    ]),
-    { stdio: 'ignore', detached: true },
+    [
+      'vite',
+      'preview',
+      '--mode',
+      'test',
+      '--outDir',
+      resolve(outDir),
+      '--port',
+      String(port),
+      '--strictPort',
+    ].concat(['--host', '127.0.0.1', '--bypass-lock']),
+    // From the repository, whatever the caller's folder: Vite and its config live there.
+    { stdio: 'ignore', detached: true, cwd: join(dirname(fileURLToPath(import.meta.url)), '..') },
   );
   const stop = () => {
     try {

@@ -9,14 +9,17 @@
 //   longest task); 1,000 stored batteries: the first screen's time and its longest task.
 // Chromium is driven over its DevTools protocol; the page's console stays untouched.
 // Run: node --experimental-websocket scripts/bench_watch.mjs   (builds a test bundle and serves it)
+//   [--only cards5,cards1,home16,home200,scroll200,stored1000] [--beside DIR]   (see benchOptions)
 
 import {
   benchBattery,
   benchFleetEntry,
+  benchOptions,
   benchProfile,
   buildAndServe,
   openBrowser,
   openTab,
+  serveBuilt,
 } from './bench_tools.mjs';
 
 const outDir = 'dist-bench-watch';
@@ -270,8 +273,64 @@ async function stored1000(browser, baseUrl) {
   };
 }
 
+// Each scenario: its name for --only, its run, the line it prints and the targets it checks.
+const scenarios = [5, 1]
+  .map((refresh) => ({
+    name: `cards${refresh}`,
+    run: (browser, baseUrl) => cards64(browser, baseUrl, refresh),
+    line: (r) =>
+      `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}, frames changing the page ${r.changedFramesPerS.toFixed(1)}/s for ${r.changedCardsPerS.toFixed(1)} card changes/s, reply to card median ${ms(r.replyToCard[0])} (90 % ${ms(r.replyToCard[1])})`,
+    checks: (r) => [
+      [r.longest <= 50, 'no long task over 50 ms'],
+      [
+        r.changedFramesPerS <= r.changedCardsPerS + 0.01,
+        'frames changing the page no more than the cards that changed',
+      ],
+      [r.replyToCard[0] <= 50, 'reply to card median ≤ 50 ms'],
+    ],
+  }))
+  .concat([
+    {
+      name: 'home16',
+      run: async (browser, baseUrl) => {
+        const { p, result } = await home(browser, baseUrl, { count: 64, sites: 16, cpu: 1 });
+        await p.close();
+        return result;
+      },
+      line: (r) => `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}`,
+      checks: (r) => [[r.busy <= 0.03, 'Locations home 16 × 4 at 5 s busy ≤ 3 %']],
+    },
+    {
+      name: 'home200',
+      run: async (browser, baseUrl) => {
+        const { p, result } = await home(browser, baseUrl, { count: 200, sites: 40, cpu: 4 });
+        await p.close();
+        return result;
+      },
+      line: (r) => `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}`,
+      checks: (r) => [[r.busy <= 0.05, 'Locations home, 200 batteries over 40 sites, busy ≤ 5 %']],
+    },
+    {
+      name: 'scroll200',
+      run: list200,
+      line: (r) => `${r.what}: ${r.fps.toFixed(0)} frames/s, longest task ${ms(r.longest)}`,
+      checks: (r) => [
+        [r.fps >= 55, 'a list of 200 cards scrolls at 60 frames a second'],
+        [r.longest <= 50, 'no long task over 50 ms while scrolling'],
+      ],
+    },
+    {
+      name: 'stored1000',
+      run: stored1000,
+      line: (r) =>
+        `${r.what}: first card after ${ms(r.firstAfter)}, all 1,000 after ${ms(r.shownAfter)}, longest task ${ms(r.longest)}`,
+      checks: (r) => [[r.longest <= 200, 'no task over 200 ms']],
+    },
+  ]);
+
 async function main() {
-  const { baseUrl, stop } = await buildAndServe(outDir);
+  const { chosen, beside } = benchOptions(scenarios.map((s) => s.name));
+  const builds = [{ name: 'this', ...(await buildAndServe(outDir)) }];
   let browser;
   const missed = [];
   const check = (ok, text) => {
@@ -279,52 +338,23 @@ async function main() {
     if (!ok) missed.push(text);
   };
   try {
+    if (beside) builds.push({ name: `beside (${beside})`, ...(await serveBuilt(beside)) });
     browser = await openBrowser();
     console.log('The watch on the screens (a shared machine: figures are noisy):');
     console.log(
       '(the simulated batteries run in the page: their work counts in every busy share and long task)',
     );
-    for (const refresh of [5, 1]) {
-      const r = await cards64(browser, baseUrl, refresh);
-      console.log(
-        `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}, frames changing the page ${r.changedFramesPerS.toFixed(1)}/s for ${r.changedCardsPerS.toFixed(1)} card changes/s, reply to card median ${ms(r.replyToCard[0])} (90 % ${ms(r.replyToCard[1])})`,
-      );
-      check(r.longest <= 50, 'no long task over 50 ms');
-      check(
-        r.changedFramesPerS <= r.changedCardsPerS + 0.01,
-        'frames changing the page no more than the cards that changed',
-      );
-      check(r.replyToCard[0] <= 50, 'reply to card median ≤ 50 ms');
-    }
-    {
-      const { p, result } = await home(browser, baseUrl, { count: 64, sites: 16, cpu: 1 });
-      await p.close();
-      console.log(`${result.what}: busy ${pct(result.busy)}, longest task ${ms(result.longest)}`);
-      check(result.busy <= 0.03, 'Locations home 16 × 4 at 5 s busy ≤ 3 %');
-    }
-    {
-      const { p, result } = await home(browser, baseUrl, { count: 200, sites: 40, cpu: 4 });
-      await p.close();
-      console.log(`${result.what}: busy ${pct(result.busy)}, longest task ${ms(result.longest)}`);
-      check(result.busy <= 0.05, 'Locations home, 200 batteries over 40 sites, busy ≤ 5 %');
-    }
-    {
-      const r = await list200(browser, baseUrl);
-      console.log(`${r.what}: ${r.fps.toFixed(0)} frames/s, longest task ${ms(r.longest)}`);
-      check(r.fps >= 55, 'a list of 200 cards scrolls at 60 frames a second');
-      check(r.longest <= 50, 'no long task over 50 ms while scrolling');
-    }
-    {
-      const r = await stored1000(browser, baseUrl);
-      console.log(
-        `${r.what}: first card after ${ms(r.firstAfter)}, all 1,000 after ${ms(r.shownAfter)}, longest task ${ms(r.longest)}`,
-      );
-      check(r.longest <= 200, 'no task over 200 ms');
+    for (const scenario of scenarios.filter((s) => chosen(s.name))) {
+      for (const build of builds) {
+        const r = await scenario.run(browser, build.baseUrl);
+        console.log(`${beside ? `${build.name}: ` : ''}${scenario.line(r)}`);
+        if (build.name === 'this') for (const [ok, text] of scenario.checks(r)) check(ok, text);
+      }
     }
     if (missed.length > 0) process.exitCode = 1;
   } finally {
     await browser?.close();
-    stop();
+    for (const build of builds) build.stop();
   }
 }
 

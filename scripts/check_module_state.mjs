@@ -13,8 +13,6 @@ const allowed = new Map([
   ['src/widgets/theme.ts:dark', 'cache: the built dark theme'],
   ['src/widgets/theme.ts:rules', 'cache: each theme as CSS text'],
   ['src/widgets/theme.ts:sheet', 'cache: the one style element of the theme'],
-  ['src/hooks/use_interval.ts:beats', 'shared timers: one browser timer per aligned period'],
-  ['src/link/battery_link.ts:waits', 'shared timers: one timer per moment a cycle waits for'],
   ['src/platform/ble/simulated_central.ts:centrals', 'the simulator: one central per simulator'],
   ['src/widgets/speedometer.tsx:background', 'holds nothing: a painter of the gauge track'],
   ['src/backup/backup_format.ts:encoder', 'holds nothing: a text encoder'],

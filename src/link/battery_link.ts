@@ -77,11 +77,9 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** How late a poll step may start and still keep to its cycle's grid. */
 const gridToleranceMs = 10;
 
-// Most of a cycle's waits fall due together; they share a timer per moment.
-const waits = new SharedTimers();
-
-/** Waits until `start + offsetMs`, so late timers do not add up over a cycle. */
-export const delayUntil = (start: number, offsetMs: number) => waits.until(start + offsetMs);
+/** Waits until `start + offsetMs` on `timers`, so late timers do not add up over a cycle. */
+export const delayUntil = (timers: SharedTimers, start: number, offsetMs: number) =>
+  timers.until(start + offsetMs);
 
 export type ReplyListener = (battery: BatteryObject, reply: Reply) => void;
 
@@ -117,6 +115,8 @@ export class BatteryLink {
     private readonly _userActions: () => number = () => 0,
     /** The run's link log. */
     private readonly _log: LinkLogger = logAtOnce,
+    /** Timers shared with the other links of the run: most of a cycle's waits fall due together. */
+    private readonly _timers: SharedTimers = new SharedTimers(),
   ) {
     this.device = battery.device;
     let replay = true;
@@ -442,7 +442,7 @@ export class BatteryLink {
     const now = Date.now();
     const base = now - start <= gridToleranceMs ? start : now;
     for (const [index, frame] of pollFrames.entries()) {
-      await delayUntil(base, commandSpacingMs * (index + 1));
+      await delayUntil(this._timers, base, commandSpacingMs * (index + 1));
       if (!goOn()) return;
       this.send(frame);
       this._log(`Battery ${device.remoteId} tried write ${writeCommands[index]} .`);

@@ -3,6 +3,7 @@
 
 import type { BatteryObject } from '../models/batteries';
 import { Notifier } from '../utilities/notifier';
+import { SharedTimers } from '../utilities/shared_timers';
 import { BatteryLink, delayUntil, type ReplyListener } from './battery_link';
 import { type LinkLogger, logAtOnce } from './link_log';
 
@@ -20,6 +21,9 @@ export class PollScheduler extends Notifier {
   constructor(readonly log: LinkLogger = logAtOnce) {
     super();
   }
+
+  /** One timer per moment for every link and cycle of the run: their waits fall due together. */
+  readonly timers = new SharedTimers();
 
   private _paused = false;
   private readonly _pauseListeners = new Set<() => void>();
@@ -61,6 +65,7 @@ export class PollScheduler extends Notifier {
         () => this._healthChanged(battery),
         () => this._userActions,
         this.log,
+        this.timers,
       );
       this._links.set(battery, link);
     }
@@ -170,14 +175,14 @@ export class PollScheduler extends Notifier {
 /** One poll cycle: each battery's step starts 10 ms after the previous one; resolves when all are done. */
 export async function manageBatteries(
   batteries: readonly BatteryObject[],
-  scheduler: Pick<PollScheduler, 'pollStep'>,
+  scheduler: Pick<PollScheduler, 'pollStep' | 'timers'>,
   log: LinkLogger = logAtOnce,
 ): Promise<void> {
   const pending: Promise<void>[] = [];
   const start = Date.now();
   for (const [index, battery] of [...batteries].entries()) {
     const dueAt = start + batterySpacingMs * (index + 1);
-    await delayUntil(dueAt, 0);
+    await delayUntil(scheduler.timers, dueAt, 0);
     log(`added to queue: ${battery.name}`);
     pending.push(scheduler.pollStep(battery, dueAt));
   }

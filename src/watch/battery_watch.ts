@@ -20,6 +20,13 @@ import { linkStateOf, pastReadingOf, sampleValues } from './watch_readings';
 /** How often the watched batteries are looked at for alerts. */
 export const alertCheckMs = 1000;
 
+/**
+ * A reply due this long shows as pending (the cards' spinner); one that comes sooner never does.
+ * Healthy replies take a few tens of ms: a spinner for each would come and go four times a battery
+ * per cycle, too briefly to be seen, and make the page draw a frame each time.
+ */
+export const slowReplyMs = 100;
+
 /** Refresh period used if the profile is missing (the first-run profile's value). */
 export const defaultRefreshSeconds = 5;
 
@@ -54,15 +61,10 @@ export class BatteryWatch extends Notifier {
   private syncQueued = false;
   /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
   private readonly inFlight = new Set<BatteryObject>();
-  private readonly stepper: Pick<PollScheduler, 'pollStep'> = {
-    pollStep: (battery, dueAt) => {
-      this.inFlight.add(battery);
-      return this.deps.scheduler.pollStep(battery, dueAt).finally(() => {
-        this.inFlight.delete(battery);
-        this.readings.setLink(battery, linkStateOf(battery));
-      });
-    },
-  };
+  private readonly stepper: Pick<PollScheduler, 'pollStep' | 'timers'>;
+  /** Since when each battery's reply has been due, while it is not yet shown as pending. */
+  private readonly dueSince = new Map<BatteryObject, number>();
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
   private readonly log: LinkLogger;
@@ -74,6 +76,16 @@ export class BatteryWatch extends Notifier {
     super();
     this.readings = readings;
     this.log = deps.log ?? logAtOnce;
+    this.stepper = {
+      pollStep: (battery, dueAt) => {
+        this.inFlight.add(battery);
+        return deps.scheduler.pollStep(battery, dueAt).finally(() => {
+          this.inFlight.delete(battery);
+          this.syncLink(battery);
+        });
+      },
+      timers: deps.scheduler.timers,
+    };
   }
 
   /** The profile's refresh period in ms. */
@@ -122,8 +134,11 @@ export class BatteryWatch extends Notifier {
     this.started = false;
     if (this.timer !== null) clearInterval(this.timer);
     if (this.alertTimer !== null) clearInterval(this.alertTimer);
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
     this.timer = null;
     this.alertTimer = null;
+    this.slowTimer = null;
+    this.dueSince.clear();
     for (const stop of this.stops.splice(0)) stop();
     for (const watched of this.watched.values()) watched.stopLink();
     this.watched.clear();
@@ -174,7 +189,7 @@ export class BatteryWatch extends Notifier {
   private replied(battery: BatteryObject, reply: Reply): void {
     const at = Date.now();
     this.readings.add(battery, { at, fields: replyFields(reply) });
-    this.readings.setLink(battery, linkStateOf(battery));
+    this.syncLink(battery);
     const recorder = this.deps.recorder?.();
     if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
   }
@@ -188,8 +203,50 @@ export class BatteryWatch extends Notifier {
     queueMicrotask(() => {
       this.syncQueued = false;
       const changed = this.inFlight.size > 0 ? this.inFlight : this.batteries;
-      for (const battery of changed) this.readings.setLink(battery, linkStateOf(battery));
+      for (const battery of changed) this.syncLink(battery);
     });
+  }
+
+  /** The battery's link state into the store; a reply due is shown once it is slow in coming. */
+  private syncLink(battery: BatteryObject, now = Date.now()): void {
+    const link = linkStateOf(battery);
+    let pending = false;
+    if (link.pending) {
+      const since = this.dueSince.get(battery);
+      if (since === undefined) {
+        // Already shown as pending: it stays so until the reply comes.
+        pending = this.readings.get(battery).link.pending;
+        if (!pending) {
+          this.dueSince.set(battery, now);
+          this.armSlowCheck(now + slowReplyMs);
+        }
+      } else if (now - since >= slowReplyMs) {
+        this.dueSince.delete(battery);
+        pending = true;
+      }
+    } else {
+      this.dueSince.delete(battery);
+    }
+    this.readings.setLink(battery, pending === link.pending ? link : { ...link, pending });
+  }
+
+  // One timer for all batteries: it looks at the replies due for long enough and then waits for
+  // the next one to be.
+  private armSlowCheck(at: number): void {
+    if (this.slowTimer !== null) return;
+    this.slowTimer = setTimeout(
+      () => {
+        this.slowTimer = null;
+        const now = Date.now();
+        let next = Number.POSITIVE_INFINITY;
+        for (const [battery, since] of [...this.dueSince]) {
+          if (now - since >= slowReplyMs) this.syncLink(battery, now);
+          else next = Math.min(next, since + slowReplyMs);
+        }
+        if (next !== Number.POSITIVE_INFINITY) this.armSlowCheck(next);
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   /** Follows registrations and removals: link events, last readings from the history. */
@@ -199,6 +256,7 @@ export class BatteryWatch extends Notifier {
       if (now.has(battery)) continue;
       watched.stopLink();
       this.watched.delete(battery);
+      this.dueSince.delete(battery);
       this.readings.forget(battery);
     }
     const added: BatteryObject[] = [];
@@ -207,14 +265,12 @@ export class BatteryWatch extends Notifier {
       added.push(battery);
       let stopLink = () => {};
       try {
-        stopLink = battery.device.onConnectionState(() =>
-          this.readings.setLink(battery, linkStateOf(battery)),
-        );
+        stopLink = battery.device.onConnectionState(() => this.syncLink(battery));
       } catch (error) {
         this.log(`Error with ${battery.name}: ${error}`);
       }
       this.watched.set(battery, { view: this.viewOf(battery), stopLink });
-      this.readings.setLink(battery, linkStateOf(battery));
+      this.syncLink(battery);
     }
     // One read for all of them: a thousand batteries at start are one transaction, not a thousand.
     if (added.length > 0 && this.deps.latestSamples) {

@@ -45,7 +45,7 @@ export interface PastReading {
 
 export interface LinkState {
   readonly connected: boolean;
-  /** A request is out and its reply has not come. */
+  /** A request's reply is slow in coming (the watch's `slowReplyMs`) and has not come yet. */
   readonly pending: boolean;
   /** Found disconnected and connected again in two cycles or more in a row. */
   readonly reconnecting: boolean;

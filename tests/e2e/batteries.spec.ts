@@ -243,6 +243,28 @@ test.describe('connected batteries screen', () => {
     await expect(alpha.getByRole('progressbar')).toHaveCount(0);
     await expect(alpha.getByRole('img', { name: 'Reconnecting' })).toHaveCount(0);
 
+    // Quick replies (a few tens of ms) never show it: over two cycles it does not once turn on.
+    const turnedOn = await alpha.locator('.battery-card-spinner').evaluate(
+      (spinner) =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const seen = new MutationObserver(() => {
+            if (spinner.classList.contains('battery-card-spinner-on')) count++;
+          });
+          seen.observe(spinner, { attributes: true, attributeFilter: ['class'] });
+          setTimeout(() => {
+            seen.disconnect();
+            resolve(count);
+          }, 2200);
+        }),
+    );
+    expect(turnedOn).toBe(0);
+    // A slow reply shows it while it is awaited.
+    await page.evaluate(() => globalThis.bmsSim?.setTiming({ notifyMs: [600, 600] }));
+    await expect(alpha.getByRole('progressbar')).toBeVisible({ timeout: 3000 });
+    await page.evaluate(() => globalThis.bmsSim?.setLatency(null));
+    await expect(alpha.getByRole('progressbar')).toHaveCount(0, { timeout: 3000 });
+
     // Lost replies leave the reply pending: the spinner shows until one comes back.
     await page.evaluate(() => globalThis.bmsSim?.dropReplies('SIM-A', 1000));
     await expect(alpha.getByRole('progressbar')).toBeVisible({ timeout: 3000 });

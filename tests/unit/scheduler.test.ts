@@ -217,6 +217,17 @@ describe('manageBatteries', () => {
     expect(finishedAt).toBe(430);
   });
 
+  it('lets the links of one scheduler share a timer for the waits that fall due together', async () => {
+    // At 125 ms every battery has started; battery 0 waits for its write at 210 ms as battery 10 does
+    // for its first, and battery 1 and battery 11 share 220 ms: twelve waits on ten timers.
+    const batteries = Array.from({ length: 12 }, (_, i) => battery(String(i).padStart(2, '0')));
+    const cycle = manageBatteries(batteries, new PollScheduler());
+    await vi.advanceTimersByTimeAsync(125);
+    expect(vi.getTimerCount()).toBe(10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await cycle;
+  });
+
   it('waits for a slow connection before it reports the cycle done', async () => {
     const slow = battery('02', 'unassigned batteries', false);
     fake(slow).connectDelayMs = 3_000;

@@ -11,7 +11,7 @@ import { CachedKeyValueStore, MemoryBackend } from '../../src/platform/kv_store'
 import type { LocalNotice } from '../../src/platform/notifications';
 import { BmsSimulator, type SimBatteryEntry } from '../../src/sim';
 import { BackgroundKeeper } from '../../src/watch/background_keeper';
-import { BatteryWatch } from '../../src/watch/battery_watch';
+import { BatteryWatch, slowReplyMs } from '../../src/watch/battery_watch';
 
 // The app's watch over the whole link (scheduler, connection, decoder) and the simulated BMS, on
 // a fake clock: what it polls, what lands in the readings store, the alerts it raises.
@@ -181,6 +181,53 @@ describe('the watch', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(watch.readings.get(first!)).not.toBe(before);
     expect(before.live.voltage?.at).toBeLessThan(watch.readings.get(first!).live.voltage!.at);
+    watch.stop();
+  });
+
+  // The store's pending flag draws the cards' spinner: [what, reply delay (ms), replies lost].
+  it.each([
+    ['a quick reply is never shown as pending', 30, 0],
+    ['a slow reply shows as pending once it is slow, until it comes', 250, 0],
+    ['a lost reply keeps it pending until a reply comes', 30, 4],
+  ])('%s', async (_, notifyMs, lost) => {
+    const { watch, registry } = await setup();
+    const first = registry.batteries[0]!;
+    // Each time the store's pending flag turns on or off, with the time since the last write.
+    const turns: { pending: boolean; sinceWrite: number }[] = [];
+    let lastWrite = 0;
+    const frames = () => sim.framesReceived(ids[0]!).length;
+    let seen = 0;
+    let shown = false;
+    watch.readings.subscribe(first, () => {
+      const pending = watch.readings.get(first).link.pending;
+      if (pending !== shown) turns.push({ pending, sinceWrite: Date.now() - lastWrite });
+      shown = pending;
+    });
+    const stopWrites = setInterval(() => {
+      if (frames() > seen) lastWrite = Date.now();
+      seen = frames();
+    }, 1);
+    watch.start();
+    // Connected and read once at the realistic pace, then the replies slow down or get lost.
+    await vi.advanceTimersByTimeAsync(2_600);
+    expect(watch.readings.get(first).live.voltage).toBeDefined();
+    expect(turns).toEqual([]);
+    // A write reaches the BMS 1 ms after the app sent it (seen here up to 1 ms later).
+    sim.setTiming({ writeMs: [1, 1], notifyMs: [notifyMs, notifyMs] });
+    sim.dropReplies(ids[0]!, lost);
+    await vi.advanceTimersByTimeAsync(3_000);
+    clearInterval(stopWrites);
+    if (notifyMs < slowReplyMs && lost === 0) expect(turns).toEqual([]);
+    else {
+      expect(turns.length).toBeGreaterThanOrEqual(2);
+      expect(turns[0]).toEqual({ pending: true, sinceWrite: expect.any(Number) });
+      expect(turns[0]!.sinceWrite).toBeGreaterThanOrEqual(slowReplyMs - 2);
+      expect(turns[0]!.sinceWrite).toBeLessThan(slowReplyMs + 20);
+      // It goes off again with the reply, and a lost reply holds it over the next writes.
+      expect(turns[1]!.pending).toBe(false);
+      if (lost > 0) expect(turns.filter((t) => t.pending).length).toBe(1);
+    }
+    expect(watch.readings.get(first).link.pending).toBe(false);
     watch.stop();
   });
 
