@@ -5,17 +5,15 @@ import { createPortal } from 'react-dom';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { DialogOutlet } from '../context/dialog_layer';
 import { NavigatorBridge, routes } from '../context/navigator';
-import { type RouteName, routeNames, routeTable } from '../context/routes';
+import { carriesDrawer, type RouteName, routeNames, routeTable } from '../context/routes';
 import { useAdapterState, useManager, useServices } from '../context/use_services';
 import { useSystemDark } from '../hooks/use_system_dark';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import type { AdapterState } from '../platform/ble/central';
 import { StartScreen } from '../screens/screen_start';
 import { UpdatePrompt } from '../web_app/update_prompt';
-import { showBluetoothPermissionDialog } from '../widgets/dialogs/dialog_bluetooth_permission';
 import { RootMessageArea } from '../widgets/snackbar';
 import { applyTheme, darkTheme, lightTheme } from '../widgets/theme';
-import { CustomDrawer, carriesDrawer } from './drawer';
 import {
   BackupScreen,
   LocationsScreen,
@@ -30,6 +28,7 @@ import {
   ScreenUnassignedAddBattery,
   ScreenUnassignedBatteries,
   SettingsScreen,
+  SideDrawer,
   SupportScreen,
   TicketScreen,
 } from './route_screens';
@@ -73,10 +72,11 @@ export function NorlinLFPApp() {
         cancel = central.onAdapterState((state) => {
           if (mounted.current) adapter.set(state);
           // Said once when the permission is refused; the central does not ask again per poll.
+          // The dialog's code (and the toolkit's alert) loads only when it is shown.
           if (state === 'unauthorized' && last !== 'unauthorized' && central.openAppSettings) {
-            showBluetoothPermissionDialog(central).catch((error: unknown) =>
-              console.log(`Permission dialog failed: ${error}`),
-            );
+            import('../widgets/dialogs/dialog_bluetooth_permission')
+              .then(({ showBluetoothPermissionDialog }) => showBluetoothPermissionDialog(central))
+              .catch((error: unknown) => console.log(`Permission dialog failed: ${error}`));
           }
           last = state;
         });
@@ -134,15 +134,24 @@ export function NorlinLFPApp() {
   );
 }
 
-/** The drawer is built when a screen that carries it first opens, not before the first screen. */
+/**
+ * The drawer is built when a screen that carries it first opens, not before the first screen. Its
+ * code loads with the later parts (once the first screen is up), so it is in before those screens.
+ */
 function DrawerWhenNeeded() {
+  const { bluetooth } = useServices();
   const { pathname } = useLocation();
   const [needed, setNeeded] = useState(false);
   const carries = carriesDrawer(pathname);
   useEffect(() => {
     if (carries) setNeeded(true);
   }, [carries]);
-  return needed || carries ? <CustomDrawer /> : null;
+  useEffect(() => {
+    bluetooth.ready
+      .then(() => SideDrawer.preload())
+      .catch((error: unknown) => console.log('Loading the drawer failed', error));
+  }, [bluetooth]);
+  return needed || carries ? <SideDrawer /> : null;
 }
 
 /**

@@ -1,23 +1,18 @@
 import { menuController } from '@ionic/core/components';
-import { IonContent, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import { IonContent, IonItem } from '@ionic/react';
 import help from '@material-symbols/svg-400/outlined/help.svg?raw';
 import liveHelp from '@material-symbols/svg-400/outlined/live_help.svg?raw';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import { matchPath, useLocation } from 'react-router-dom';
+import { useLocation } from 'react-router-dom';
 import { makerLogo } from '../assets/images';
-import { routeNames, routes, routeTable } from '../context/routes';
+import { carriesDrawer, routes } from '../context/routes';
 import { useManager, useNavigator } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
 import { Glyph } from '../widgets/glyph';
+import { IonLabel, IonList, IonMenu } from '../widgets/toolkit/list';
 
 // The side drawer of the location and battery screens. One menu serves every screen; it is
-// enabled only on the screens that carry it.
-
-export function carriesDrawer(pathname: string): boolean {
-  return routeNames.some(
-    (name) => routeTable[name].drawer && matchPath(routeTable[name].path, pathname) !== null,
-  );
-}
+// enabled only on the screens that carry it. Its code loads with those screens' (route_screens.ts).
 
 const entries: ReadonlyArray<{ label: string; icon: string; svg: string; route: string }> = [
   { label: 'Settings', icon: 'settings', svg: settingsIcon, route: routes.settings },

@@ -10,20 +10,29 @@ import { profileKey, UserSettingsManager } from '../models/settings';
 import { lazyScreen } from './lazy_screen';
 
 // Screens beyond the first two load in chunks of their own.
-export const LocationsScreen = lazyScreen(() =>
-  import('../screens/screen_locations').then((m) => m.LocationsScreen),
+
+/** The side drawer; only the location and battery screens carry it, none of the first ones. */
+export const SideDrawer = lazyScreen(() => import('./drawer').then((m) => m.CustomDrawer));
+
+/** A screen that carries the drawer opens with it: the drawer's code comes in with the screen's. */
+function withDrawer<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), SideDrawer.preload()]).then(([screen]) => screen);
+}
+
+export const LocationsScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_locations').then((m) => m.LocationsScreen)),
 );
-export const ConnectedBatteriesScreen = lazyScreen(() =>
-  import('../screens/screen_connected_batteries').then((m) => m.ConnectedBatteriesScreen),
+export const ConnectedBatteriesScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_connected_batteries').then((m) => m.ConnectedBatteriesScreen)),
 );
-export const AddBatteryScreen = lazyScreen(() =>
-  import('../screens/screen_add_battery').then((m) => m.AddBatteryScreen),
+export const AddBatteryScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_add_battery').then((m) => m.AddBatteryScreen)),
 );
-export const BatterySummaryScreen = lazyScreen(() =>
-  import('../screens/screen_battery_summary').then((m) => m.BatterySummaryScreen),
+export const BatterySummaryScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_battery_summary').then((m) => m.BatterySummaryScreen)),
 );
-export const BatteryAdvancedScreen = lazyScreen(() =>
-  import('../screens/screen_battery_advanced').then((m) => m.BatteryAdvancedScreen),
+export const BatteryAdvancedScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_battery_advanced').then((m) => m.BatteryAdvancedScreen)),
 );
 export const AddLocationScreen = lazyScreen(() =>
   import('../screens/screen_add_edit_location').then((m) => m.AddLocationScreen),
@@ -33,8 +42,8 @@ export const SettingsScreen = lazyScreen(() =>
 );
 export const BackupScreen = lazyScreen(() => import('../screens/screen_backup').then((m) => m.BackupScreen));
 export const TicketScreen = lazyScreen(() => import('../ticket/screen_ticket').then((m) => m.TicketScreen));
-export const BatteryHistoryScreen = lazyScreen(() =>
-  import('../screens/screen_battery_history').then((m) => m.BatteryHistoryScreen),
+export const BatteryHistoryScreen = lazyScreen(
+  withDrawer(() => import('../screens/screen_battery_history').then((m) => m.BatteryHistoryScreen)),
 );
 export const SupportScreen = lazyScreen(() =>
   import('../screens/screen_support').then((m) => m.SupportScreen),

@@ -1,3 +1,5 @@
+import { matchPath } from 'react-router-dom';
+
 // The app's routes, declared once: each screen's path and whether it carries the side drawer.
 // A path parameter is a record's key for the run (`key`), never a name the user typed: a name can
 // be empty, ".", ".." or shared.
@@ -30,6 +32,13 @@ export const routeTable = {
 export type RouteName = keyof typeof routeTable;
 
 export const routeNames = Object.keys(routeTable) as RouteName[];
+
+/** Whether the screen at `pathname` carries the side drawer. */
+export function carriesDrawer(pathname: string): boolean {
+  return routeNames.some(
+    (name) => routeTable[name].drawer && matchPath(routeTable[name].path, pathname) !== null,
+  );
+}
 
 /** A record that a route can name: batteries and locations. */
 export interface Keyed {

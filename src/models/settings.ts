@@ -42,8 +42,13 @@ export class UserSettingsManager extends Notifier {
   }
 
   private _load(): void {
-    const text = this.store.getString(settingsKey) ?? '{}';
+    const text = this.store.getString(settingsKey);
     const profiles = new Map<string, UserSettings>();
+    // Nothing stored: a new user, and nothing to read.
+    if (text === null) {
+      this.profiles = profiles;
+      return;
+    }
     let decoded: JsonValue;
     try {
       decoded = parseJson(text);

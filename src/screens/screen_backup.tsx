@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import {
   type BackupDeps,
@@ -21,6 +21,7 @@ import { ConfirmDialog } from '../widgets/dialogs/dialog_confirm';
 import { showMessageDialog } from '../widgets/dialogs/dialog_message';
 import { BackTitleBar } from '../widgets/title_bar';
 import { IonCheckbox } from '../widgets/toolkit/form';
+import { IonLabel, IonList } from '../widgets/toolkit/list';
 import './screen_backup.css';
 
 type Busy = { readonly what: string; readonly fraction: number; readonly cancel?: () => void } | null;

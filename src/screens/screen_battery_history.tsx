@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useMessages, useServices } from '../context/use_services';
 import { type ChartData, chartFromMinutes, chartFromSamples } from '../history/chart_data';
@@ -10,6 +10,7 @@ import type { BatteryObject } from '../models/batteries';
 import { faultsIn } from '../models/battery_faults';
 import { type ChartColors, HistoryChart } from '../widgets/history_chart';
 import { DrawerTitleBar } from '../widgets/title_bar';
+import { IonLabel } from '../widgets/toolkit/list';
 import { IonSegment, IonSegmentButton, IonSpinner } from '../widgets/toolkit/status';
 import './screen_battery_history.css';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type CSSProperties, memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
 import { routes } from '../context/routes';
@@ -23,7 +23,7 @@ import { BluetoothOffBanner } from '../widgets/bluetooth_off_banner';
 import { ConnectedBatteryCard } from '../widgets/cards/card_connected_battery';
 import { Icon } from '../widgets/icon';
 import { LogoMenuButton } from '../widgets/title_bar';
-import { IonFab, IonMenuButton } from '../widgets/toolkit/list';
+import { IonButtons, IonFab, IonMenuButton } from '../widgets/toolkit/list';
 import './screen_connected_batteries.css';
 
 export { manageBatteries } from '../link/poll_scheduler';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonPage } from '@ionic/react';
 import { makerLogo } from '../assets/images';
 import type { AppContext } from '../context/app_context';
 import { homePath, routes } from '../context/routes';
@@ -13,6 +13,7 @@ import {
 } from '../widgets/dialogs/dialog_edit_settings';
 import { Icon, type IconName } from '../widgets/icon';
 import { IonToggle } from '../widgets/toolkit/form';
+import { IonLabel, IonList } from '../widgets/toolkit/list';
 import { clearAllData } from './settings_flows';
 import './screen_settings.css';
 import { BackTitleBar } from '../widgets/title_bar';

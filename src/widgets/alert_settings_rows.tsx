@@ -1,10 +1,11 @@
-import { IonItem, IonLabel } from '@ionic/react';
+import { IonItem } from '@ionic/react';
 import { useRef } from 'react';
 import { AlertManager, notificationsRefusedMessage } from '../alerts/alert_manager';
 import { useManager, useMessages, useServices } from '../context/use_services';
 import { editWholeNumber } from './dialogs/dialog_edit_whole_number';
 import { Icon } from './icon';
 import { IonToggle } from './toolkit/form';
+import { IonLabel } from './toolkit/list';
 
 const logError = (what: string) => (error: unknown) => console.log(`${what} failed`, error);
 

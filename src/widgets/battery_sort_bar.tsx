@@ -1,5 +1,5 @@
-import { IonLabel } from '@ionic/react';
 import { type BatterySort, batterySorts } from '../models/battery_sort';
+import { IonLabel } from './toolkit/list';
 import { IonSegment, IonSegmentButton } from './toolkit/status';
 import './battery_sort_bar.css';
 

@@ -156,18 +156,22 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   return vars;
 }
 
-const rules = new Map<AppTheme, string>();
+const rules = new Map<AppTheme, { readonly rule: string; readonly bar: string | undefined }>();
 let sheet: HTMLStyleElement | null = null;
 
 /** Applies the theme to the document; the colour change animates over 200 ms (see app.css). */
 export function applyTheme(theme: AppTheme): void {
   const root = document.documentElement;
-  let rule = rules.get(theme);
-  if (rule === undefined) {
-    const declarations = Object.entries(themeVariables(theme)).map(([name, value]) => `${name}: ${value};`);
-    // Above the toolkit's own `:root` defaults, wherever its style sheets come in the page.
-    rule = `html:root { ${declarations.join(' ')} color-scheme: ${theme.name}; }`;
-    rules.set(theme, rule);
+  let applied = rules.get(theme);
+  if (applied === undefined) {
+    const variables = themeVariables(theme);
+    const declarations = Object.entries(variables).map(([name, value]) => `${name}: ${value};`);
+    applied = {
+      // Above the toolkit's own `:root` defaults, wherever its style sheets come in the page.
+      rule: `html:root { ${declarations.join(' ')} color-scheme: ${theme.name}; }`,
+      bar: variables['--ion-toolbar-background'],
+    };
+    rules.set(theme, applied);
   }
   // One style sheet for the whole theme: a change is one parse, not a write per variable.
   if (!sheet?.isConnected) {
@@ -175,14 +179,13 @@ export function applyTheme(theme: AppTheme): void {
     sheet.id = 'app-theme';
     document.head.appendChild(sheet);
   }
-  sheet.textContent = rule;
+  sheet.textContent = applied.rule;
   root.classList.toggle('ion-palette-dark', theme.name === 'dark');
   root.dataset.theme = theme.name;
   // An installed app's window bar follows the theme shown, not only the system's.
-  const bar = themeVariables(theme)['--ion-toolbar-background'];
-  if (bar !== undefined)
+  if (applied.bar !== undefined)
     for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]'))
-      meta.content = bar;
+      meta.content = applied.bar;
   // The document paints its splash in this theme at the next start, before the app's code runs
   // (index.html); on a phone it cannot read the stored profile itself.
   try {

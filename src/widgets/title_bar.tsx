@@ -1,8 +1,8 @@
 import { menuController } from '@ionic/core/components';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { MouseEvent, ReactNode } from 'react';
 import { useNavigator } from '../context/use_services';
-import { IonMenuButton } from './toolkit/list';
+import { IonButtons, IonMenuButton } from './toolkit/list';
 
 /** The title bar of a screen that carries the drawer: the menu button, then the title. */
 export function DrawerTitleBar({ title, centered = false }: { title: string; centered?: boolean }) {
