@@ -17,6 +17,7 @@ import { createNotifier } from '../platform/notifications';
 import { createUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { TicketDraft } from '../ticket/ticket_draft';
 import { TicketSender } from '../ticket/ticket_submission';
+import { nextTask } from '../utilities/next_task';
 import { BackgroundKeeper } from '../watch/background_keeper';
 import { BatteryWatch } from '../watch/battery_watch';
 import { createCentral } from './ble_central';
@@ -85,6 +86,8 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
   // The simulator fills and reads the history as soon as it is there (tests and the bench), so it
   // is connected to it at once.
   central = await createCentral();
+  // A long stored list is read in steps, the page drawing between them.
+  await registries.loadBatteriesInSteps(nextTask);
   connectSimulatorHistory(history.store);
   const watch = new BatteryWatch({
     scheduler: registries.pollScheduler,

@@ -14,6 +14,8 @@ import type { ManagerLookup, ManagerType } from './app_context';
 /** Each manager is built, and a registry loads its stored list, on its first lookup. */
 export class Registries implements ManagerLookup {
   private batteries: BatteryManager | null = null;
+  /** A registry whose list is being read in steps. */
+  private loading: { manager: BatteryManager; steps: Generator<void, void, void> } | null = null;
   private locations: LocationManager | null = null;
   private scheduler: PollScheduler | null = null;
   private alerts: AlertManager | null = null;
@@ -35,11 +37,39 @@ export class Registries implements ManagerLookup {
   ) {}
 
   get batteryManager(): BatteryManager {
+    if (this.loading) {
+      const { manager, steps } = this.loading;
+      for (const _ of steps) {
+        // the rest at once
+      }
+      this.loaded(manager);
+    }
     if (!this.batteries) {
       this.batteries = new BatteryManager(this.store, this.central(), this.options);
       this.built.batteries?.(this.batteries);
     }
     return this.batteries;
+  }
+
+  /**
+   * Builds the battery registry now, its stored list read a few records at a time with `pause`
+   * between the steps (a long list at start is no long task). Asked for meanwhile, the registry
+   * reads the rest at once.
+   */
+  async loadBatteriesInSteps(pause: () => Promise<void>): Promise<void> {
+    if (this.batteries || this.loading) return;
+    const manager = new BatteryManager(this.store, this.central(), this.options, false);
+    const steps = manager.loadSteps();
+    this.loading = { manager, steps };
+    for (const _ of steps) await pause();
+    this.loaded(manager);
+  }
+
+  private loaded(manager: BatteryManager): void {
+    if (this.batteries) return;
+    this.loading = null;
+    this.batteries = manager;
+    this.built.batteries?.(manager);
   }
 
   get locationManager(): LocationManager {

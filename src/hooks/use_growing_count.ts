@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
 /** Items drawn in the first go: more than a phone screen holds. */
-export const firstDrawn = 24;
+export const firstDrawn = 8;
 /** Items added in each later go; at a slow phone's pace one go stays well under a long task. */
-export const drawnPerStep = 24;
+export const drawnPerStep = 8;
 
 /**
  * How many of `total` items to draw now: a long list is drawn in steps, one task each, so the first

@@ -14,6 +14,7 @@ import {
   requireString,
   stringifyJson,
 } from '../utilities/json';
+import { splitJsonArray } from '../utilities/json_array_split';
 import { Notifier } from '../utilities/notifier';
 import { int, type Num, real } from '../utilities/number_format';
 import { KeyedRecord, RecordKeys } from './record_keys';
@@ -186,11 +187,13 @@ export class BatteryManager extends Notifier {
     private readonly store: KeyValueStore,
     central: Pick<BleCentral, 'deviceFromId'> | DeviceFromId,
     options: RegistryOptions = {},
+    /** False: the caller loads the list, with `loadSteps`. */
+    loadNow = true,
   ) {
     super();
     this.guard = new SaveGuard(store, batteriesKey, options.report, options.kept);
     this.deviceFromId = typeof central === 'function' ? central : (id) => central.deviceFromId(id);
-    this.loadBatteries();
+    if (loadNow) this.loadBatteries();
   }
 
   /**
@@ -199,6 +202,16 @@ export class BatteryManager extends Notifier {
    * nothing is stored over the text until its backup is written.
    */
   loadBatteries(): void {
+    for (const _ of this.loadSteps()) {
+      // all in one go
+    }
+  }
+
+  /**
+   * `loadBatteries` in steps, a few records each: each `yield` is a point to pause at (a thousand
+   * records at start need not be one long task). Same list, same log lines.
+   */
+  *loadSteps(): Generator<void, void, void> {
     const text = this.store.getString(batteriesKey);
     if (text === null) {
       console.log(`No JSON string "${batteriesKey}" found in the device's store.`);
@@ -207,7 +220,7 @@ export class BatteryManager extends Notifier {
     }
     let decoded: JsonValue;
     try {
-      decoded = parseJson(text);
+      decoded = yield* parseArrayInSteps(text);
       if (!Array.isArray(decoded)) throw new TypeError('the batteries must be a JSON array');
     } catch (error) {
       this.guard.keepUnreadable(text, describeError(error));
@@ -222,13 +235,14 @@ export class BatteryManager extends Notifier {
     }
     const loaded: BatteryObject[] = [];
     const unreadable: string[] = [];
-    records.forEach((record, index) => {
+    for (const [index, record] of records.entries()) {
+      if (index > 0 && index % recordsPerStep === 0) yield;
       try {
         loaded.push(BatteryObject.fromJson(record, this.deviceFromId).takeKey(this.keys));
       } catch (error) {
         unreadable.push(`battery ${index + 1}: ${describeError(error)}`);
       }
-    });
+    }
     if (unreadable.length > 0) this.guard.keepUnreadable(text, unreadable.join('; '));
     this.batteries = loaded;
 
@@ -237,7 +251,10 @@ export class BatteryManager extends Notifier {
     console.log(`jsonString: ${text}`);
     console.log(`Battery count: ${loaded.length}`);
     console.log('Battery names:');
-    for (const battery of loaded) console.log(` - ${battery.name}`);
+    for (const [i, battery] of loaded.entries()) {
+      if (i > 0 && i % recordsPerStep === 0) yield;
+      console.log(` - ${battery.name}`);
+    }
   }
 
   /** Writes the list as it is now, waits for the store, then notifies. */
@@ -344,4 +361,27 @@ export class BatteryManager extends Notifier {
     this.saveBatteries().catch((error) => console.error(error));
     this.notifyListeners();
   }
+}
+
+/** Records read (or log lines written) between two pauses of a stepped load. */
+const recordsPerStep = 100;
+
+/**
+ * Parses a stored list a few records at a time. Anything the splitter does not take for a plain
+ * array, or any record that does not parse alone, is read again as one text, so the outcome and
+ * the error told are those of reading it whole.
+ */
+function* parseArrayInSteps(text: string): Generator<void, JsonValue, void> {
+  const elements = splitJsonArray(text);
+  if (elements === null) return parseJson(text);
+  const values: JsonValue[] = [];
+  try {
+    for (const [i, element] of elements.entries()) {
+      if (i > 0 && i % recordsPerStep === 0) yield;
+      values.push(parseJson(element));
+    }
+  } catch {
+    return parseJson(text);
+  }
+  return values;
 }

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { brandMark } from '../assets/images';
 import { routes } from '../context/routes';
 import {
@@ -43,6 +43,41 @@ function groupsOf<T>(items: readonly T[]): { start: number; items: T[] }[] {
     groups.push({ start: i, items: items.slice(i, i + cardsPerGroup) });
   return groups;
 }
+
+interface CardGroupProps {
+  batteries: readonly BatteryObject[];
+  /** The batteries' names as they are now: a rename redraws the group. */
+  names: readonly string[];
+  periodMs: number;
+  onOpen: (battery: BatteryObject) => void;
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
+/** A run of cards; the list's redraw passes over a group whose batteries are the same. */
+const CardGroup = memo(
+  function CardGroup({ batteries, names, periodMs, onOpen }: CardGroupProps) {
+    return (
+      <div className="battery-card-group" style={{ '--cards': batteries.length } as CSSProperties}>
+        {batteries.map((battery, i) => (
+          <ConnectedBatteryCard
+            key={battery.key}
+            battery={battery}
+            name={names[i] ?? battery.name}
+            periodMs={periodMs}
+            onOpen={onOpen}
+          />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.periodMs === after.periodMs &&
+    before.onOpen === after.onOpen &&
+    sameItems(before.batteries, after.batteries) &&
+    sameItems(before.names, after.names),
+);
 
 /** The list of batteries with live cards, which the app's watch keeps read. */
 /** `locationKey`: the location's key when it was opened from its card. */
@@ -140,21 +175,13 @@ export function ConnectedBatteriesScreen({
           <BluetoothOffBanner />
           {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
           {groupsOf(shownBatteries.slice(0, drawn)).map((group) => (
-            <div
+            <CardGroup
               key={group.start}
-              className="battery-card-group"
-              style={{ '--cards': group.items.length } as CSSProperties}
-            >
-              {group.items.map((battery) => (
-                <ConnectedBatteryCard
-                  key={battery.key}
-                  battery={battery}
-                  name={battery.name}
-                  periodMs={periodMs}
-                  onOpen={openSummary}
-                />
-              ))}
-            </div>
+              batteries={group.items}
+              names={group.items.map((battery) => battery.name)}
+              periodMs={periodMs}
+              onOpen={openSummary}
+            />
           ))}
           {paused && (
             <IonButton
