@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => ({
     // E2E_OUT_DIR lets parallel test runs keep their own bundle.
     outDir: process.env.E2E_OUT_DIR ?? (mode === 'test' ? 'dist-test' : mode === 'web' ? 'dist-web' : 'dist'),
     sourcemap: mode === 'test',
-    // The start-up chunk is 823 kB (kB = 1000 bytes); Vite warns when a chunk grows past this.
+    // The start-up chunk stays under this (kB = 1000 bytes; 723 kB now); Vite warns past it.
     chunkSizeWarningLimit: 825,
     rolldownOptions: {
       // Ionic's packages declare no side effects, so every component would be bundled and defined

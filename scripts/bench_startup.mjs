@@ -3,7 +3,8 @@
 // React versions (scripts/startup_*/): a stock Ionic React page drawing the same screen, a plain
 // React page with the same form, and a blank Ionic React page. Headless Chromium with the CPU
 // slowed 4× (a mid-range phone), a fresh store and no HTTP cache on every load; the app in the
-// light and the dark appearance; medians of 7 loads each, interleaved.
+// light and the dark appearance; medians of 11 loads each (as the start-up decision was measured),
+// interleaved.
 // Targets: (app − its 200 ms splash wait) / same-screen page ≤ 1.0 for the title and the whole
 // screen; the app's first paint ≤ 1.1 × the plain React page's, in both appearances; no long task
 // over 200 ms in the 5 s after the app's whole first screen. The blank page is shown for comparison.
@@ -17,7 +18,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { openBrowser } from './bench_tools.mjs';
 
-const runs = 7;
+const runs = 11;
 const cpuSlowdown = 4;
 const splashWaitMs = 200;
 const sameScreenTarget = 1.0;
