@@ -97,6 +97,8 @@ export interface Overview {
 
 /** Batteries whose newest sample is read in one transaction. */
 const latestPerRead = 25;
+/** Batteries whose waiting samples are written in one transaction. */
+export const writePerTransaction = 25;
 
 export class HistoryStore {
   private readonly db: HistoryDatabase;
@@ -234,18 +236,22 @@ export class HistoryStore {
     this.unwritten.add(batch);
     const epoch = this.epoch;
     this.writing = this.writing.then(async () => {
-      // Not written (history stopped): the batch stays for readers.
-      if (this._state !== 'on' && this._state !== 'watching') return;
-      if (this.clearedAt <= epoch) {
-        const kept = new Map(
-          [...batch].filter(([batteryId]) => (this.forgottenAt.get(batteryId) ?? -1) <= epoch),
-        );
+      // A fleet's samples are written a few batteries to a transaction: all in one held the page
+      // for one long task. What is written leaves the batch; the rest stays for readers.
+      while (batch.size > 0 && this.clearedAt <= epoch) {
+        // Not written (history stopped): the batch stays for readers.
+        if (this._state !== 'on' && this._state !== 'watching') return;
+        const ids = [...batch.keys()].slice(0, writePerTransaction);
+        const part = new Map<string, Sample[]>();
+        for (const batteryId of ids)
+          if ((this.forgottenAt.get(batteryId) ?? -1) <= epoch) part.set(batteryId, batch.get(batteryId)!);
         try {
-          await this.write(kept);
+          await this.write(part);
         } catch (error) {
           this.failed(error);
           return;
         }
+        for (const batteryId of ids) batch.delete(batteryId);
       }
       this.unwritten.delete(batch);
     });

@@ -8,6 +8,7 @@ import {
   historyOffUnopened,
   historyOffUnwritten,
   retentionMs,
+  writePerTransaction,
 } from '../../src/history/history_store';
 import { dayMs, hourMs, minuteMs, normalizeSample, type Sample } from '../../src/history/sample';
 import { fakeClocks } from './fake_clocks';
@@ -400,6 +401,45 @@ describe('a database that fails turns history off once and never throws at the p
     vi.mocked(FDBObjectStore.prototype.put).mockRestore();
     const { store: disk } = await openStore(factory);
     expect(await disk.samples('A', t0, t0 + hourMs)).toHaveLength(1);
+  });
+});
+
+describe('a fleet is written a few batteries to a transaction', () => {
+  it('writes 60 batteries in three; one failing midway leaves the rest readable once, not doubled', async () => {
+    const { store, factory } = await openStore();
+    const ids = Array.from({ length: 60 }, (_, i) => `B${String(i).padStart(2, '0')}`);
+    // The transactions that write rows, and from which of them on a write fails.
+    const writing = new Set<IDBTransaction>();
+    let failFrom = Infinity;
+    const put = FDBObjectStore.prototype.put;
+    vi.spyOn(FDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: FDBObjectStore,
+      ...args: Parameters<FDBObjectStore['put']>
+    ) {
+      writing.add(this.transaction as unknown as IDBTransaction);
+      if (writing.size >= failFrom) throw new DOMException('broken', 'UnknownError');
+      return put.apply(this, args);
+    });
+    for (const id of ids) store.record(id, sample(t0));
+    await store.flush();
+    expect(writing.size).toBe(Math.ceil(ids.length / writePerTransaction));
+
+    // The second transaction of the next flush fails: the first one's batteries are on disk, the
+    // others wait in memory, and every battery's samples are read once each.
+    writing.clear();
+    failFrom = 2;
+    for (const id of ids) store.record(id, sample(t0 + minuteMs));
+    await store.flush();
+    expect(store.state).toBe('readOnly');
+    for (const id of ids)
+      expect(
+        (await store.samples(id, t0, t0 + hourMs)).map((s) => s.time - t0),
+        id,
+      ).toEqual([0, minuteMs]);
+    vi.restoreAllMocks();
+    const { store: disk } = await openStore(factory);
+    const onDisk = await Promise.all(ids.map(async (id) => (await disk.samples(id, t0, t0 + hourMs)).length));
+    expect(onDisk).toEqual(ids.map((_, i) => (i < writePerTransaction ? 2 : 1)));
   });
 });
 
