@@ -413,10 +413,10 @@ describe('a fleet is written a few batteries to a transaction', () => {
     let failFrom = Infinity;
     const put = FDBObjectStore.prototype.put;
     vi.spyOn(FDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: FDBObjectStore,
-      ...args: Parameters<FDBObjectStore['put']>
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
     ) {
-      writing.add(this.transaction as unknown as IDBTransaction);
+      writing.add(this.transaction);
       if (writing.size >= failFrom) throw new DOMException('broken', 'UnknownError');
       return put.apply(this, args);
     });
