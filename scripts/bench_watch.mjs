@@ -210,6 +210,20 @@ async function home(browser, baseUrl, { count, sites, cpu }) {
   };
 }
 
+/** The Locations home with `setup`'s fleet as a scenario: its busy share against `most`. */
+function homeScenario(name, setup, most, target) {
+  return {
+    name,
+    run: async (browser, baseUrl) => {
+      const { p, result } = await home(browser, baseUrl, setup);
+      await p.close();
+      return result;
+    },
+    line: (r) => `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}`,
+    checks: (r) => [[r.busy <= most, target]],
+  };
+}
+
 async function list200(browser, baseUrl) {
   const { batteries, fleet } = seed(200, 0);
   const p = await openPage(browser, baseUrl, {
@@ -290,26 +304,13 @@ const scenarios = [5, 1]
     ],
   }))
   .concat([
-    {
-      name: 'home16',
-      run: async (browser, baseUrl) => {
-        const { p, result } = await home(browser, baseUrl, { count: 64, sites: 16, cpu: 1 });
-        await p.close();
-        return result;
-      },
-      line: (r) => `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}`,
-      checks: (r) => [[r.busy <= 0.03, 'Locations home 16 × 4 at 5 s busy ≤ 3 %']],
-    },
-    {
-      name: 'home200',
-      run: async (browser, baseUrl) => {
-        const { p, result } = await home(browser, baseUrl, { count: 200, sites: 40, cpu: 4 });
-        await p.close();
-        return result;
-      },
-      line: (r) => `${r.what}: busy ${pct(r.busy)}, longest task ${ms(r.longest)}`,
-      checks: (r) => [[r.busy <= 0.05, 'Locations home, 200 batteries over 40 sites, busy ≤ 5 %']],
-    },
+    homeScenario('home16', { count: 64, sites: 16, cpu: 1 }, 0.03, 'Locations home 16 × 4 at 5 s busy ≤ 3 %'),
+    homeScenario(
+      'home200',
+      { count: 200, sites: 40, cpu: 4 },
+      0.05,
+      'Locations home, 200 batteries over 40 sites, busy ≤ 5 %',
+    ),
     {
       name: 'scroll200',
       run: list200,

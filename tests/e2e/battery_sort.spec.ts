@@ -5,6 +5,7 @@ import {
   healthyRegisters,
   profileJson,
   startApp,
+  startList,
   storedBatteries,
   storeEntry,
   test,
@@ -83,21 +84,16 @@ test('a long list shows every battery in its order, and a fault far down the lis
 }) => {
   const count = 60;
   const names = Array.from({ length: count }, (_, i) => `BT-Long-${String(count - i).padStart(2, '0')}`);
-  const ids = names.map((_, i) => `SIM-L${i}`);
-  await startApp(page, {
-    store: {
-      settings: profileJson({ refresh: 1 }),
-      batteries: storedBatteries(...names.map((name, i) => ({ id: ids[i]!, name }))),
-    },
-    fleet: names.map((name, i) => ({ id: ids[i]!, name, registers: healthy })),
-    path: '/batteries',
-  });
+  const ids = await startList(page, names, 'SIM-L');
   await expect.poll(() => order(page), { timeout: 10_000 }).toEqual(names);
   await sortBar(page).locator('ion-segment-button', { hasText: 'Name' }).click();
   await expect.poll(() => order(page)).toEqual([...names].reverse());
   await sortBar(page).locator('ion-segment-button', { hasText: 'Problems first' }).click();
   await expect(topPage(page).getByText('64%')).toHaveCount(count, { timeout: 20_000 });
-  await page.evaluate((id) => globalThis.bmsSim?.setRegister(id, 0xd03c, 0x01), ids[count - 2]!);
+  await page.evaluate(([id, faults]) => globalThis.bmsSim?.setRegister(id, faults, 0x01), [
+    ids[count - 2]!,
+    bmsRegister.faults,
+  ] as const);
   await expect
     .poll(() => order(page), { timeout: 10_000 })
     .toEqual([names[count - 2], ...names.filter((_, i) => i !== count - 2)]);

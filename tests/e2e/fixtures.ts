@@ -128,6 +128,23 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
   await page.waitForFunction(() => (globalThis as { bmsSim?: unknown }).bmsSim !== undefined);
 }
 
+/**
+ * Opens the battery list with `names` stored and in range, healthy, polled every second; gives
+ * their simulated identifiers (`idPrefix` and the place).
+ */
+export async function startList(page: Page, names: readonly string[], idPrefix: string): Promise<string[]> {
+  const ids = names.map((_, i) => `${idPrefix}${i}`);
+  await startApp(page, {
+    store: {
+      settings: profileJson({ refresh: 1 }),
+      batteries: storedBatteries(...names.map((name, i) => ({ id: ids[i]!, name }))),
+    },
+    fleet: names.map((name, i) => ({ id: ids[i]!, name, registers: healthyRegisters })),
+    path: '/batteries',
+  });
+  return ids;
+}
+
 export function storeEntry(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }

@@ -3,9 +3,9 @@ import { bmsRegister } from '../../src/sim/register_bank';
 import {
   consoleLines,
   expect,
-  healthyRegisters,
   profileJson,
   startApp,
+  startList,
   storedBatteries,
   test,
   topPage,
@@ -44,15 +44,7 @@ test('a thousand stored batteries all show in their stored order, and the start 
 
 test('a card far down the list shows its battery as it is now once scrolled into view', async ({ page }) => {
   const listed = names(60, 'BT-Far');
-  const ids = listed.map((_, i) => `SIM-F${i}`);
-  await startApp(page, {
-    store: {
-      settings: profileJson({ refresh: 1 }),
-      batteries: storedBatteries(...listed.map((name, i) => ({ id: ids[i]!, name }))),
-    },
-    fleet: listed.map((name, i) => ({ id: ids[i]!, name, registers: healthyRegisters })),
-    path: '/batteries',
-  });
+  const ids = await startList(page, listed, 'SIM-F');
   await expect(topPage(page).getByText('64%')).toHaveCount(listed.length, { timeout: 30_000 });
   const far = topPage(page)
     .getByTestId('battery-card')
