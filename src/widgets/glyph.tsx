@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 
 // One Material symbol drawn from its SVG text. `Icon` names the screens' whole set; the first
 // screens pass their few symbols straight in, so the set is not part of start-up.
@@ -39,8 +39,20 @@ function shape(svg: string): Shape {
   return found;
 }
 
-/** `size` points square, in the text colour unless `color` is given. */
-export function Glyph({ name, svg, size = 24, color, style, className, title, slot }: GlyphProps) {
+/**
+ * `size` points square, in the text colour unless `color` is given. Drawn again only when a prop
+ * changes: a card whose reading text changed leaves its icons alone.
+ */
+export const Glyph = memo(function Glyph({
+  name,
+  svg,
+  size = 24,
+  color,
+  style,
+  className,
+  title,
+  slot,
+}: GlyphProps) {
   const { viewBox, paths } = shape(svg);
   return (
     <span
@@ -64,4 +76,4 @@ export function Glyph({ name, svg, size = 24, color, style, className, title, sl
       </svg>
     </span>
   );
-}
+});

@@ -36,6 +36,7 @@ import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifi from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 import wifiOff from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import wrongLocation from '@material-symbols/svg-400/outlined/wrong_location.svg?raw';
+import { memo } from 'react';
 import { Glyph, type GlyphProps } from './glyph';
 
 // The Material Symbols the screens name, as SVG: only these ship (with the screens, not at
@@ -86,6 +87,9 @@ const sources = {
 export type IconName = keyof typeof sources;
 
 /** A Material icon by name, `size` points square, in the text colour unless `color` is given. */
-export function Icon({ name, ...rest }: { name: IconName } & Omit<GlyphProps, 'name' | 'svg'>) {
+export const Icon = memo(function Icon({
+  name,
+  ...rest
+}: { name: IconName } & Omit<GlyphProps, 'name' | 'svg'>) {
   return <Glyph name={name} svg={sources[name]} {...rest} />;
-}
+});

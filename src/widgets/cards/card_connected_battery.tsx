@@ -62,39 +62,44 @@ const IconColumn = memo(function IconColumn({
   );
 });
 
-/** The marks in a card's header; drawn again only when one of them changes. */
-const CardMarks = memo(function CardMarks({
+/** A card's header: its name and marks; drawn again only when one of them changes. */
+const CardHeader = memo(function CardHeader({
+  name,
   faults,
   warning,
   connected,
   spinner,
 }: {
+  name: string;
   faults: number;
   warning: boolean;
   connected: boolean;
   spinner: boolean;
 }) {
   return (
-    <div className="battery-card-marks">
-      {faults > 0 && (
-        <span className="battery-card-faults" role="img" aria-label={faultCountLabel(faults)}>
-          <Icon name="error" size={18} color="#fff" />
-          <span className="battery-card-fault-count">{faults}</span>
-        </span>
-      )}
-      {warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
-      {connected ? (
-        <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
-      ) : (
-        <Icon name="wifi_off" color="#fff" title="Not connected" />
-      )}
-      {/* Shown while a reply is due. */}
-      <span
-        className={`battery-card-spinner${spinner ? ' battery-card-spinner-on' : ''}`}
-        role="progressbar"
-        aria-label="Waiting for reply"
-        aria-hidden={!spinner}
-      />
+    <div className="battery-card-header">
+      <div className="battery-card-name">{name}</div>
+      <div className="battery-card-marks">
+        {faults > 0 && (
+          <span className="battery-card-faults" role="img" aria-label={faultCountLabel(faults)}>
+            <Icon name="error" size={18} color="#fff" />
+            <span className="battery-card-fault-count">{faults}</span>
+          </span>
+        )}
+        {warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
+        {connected ? (
+          <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
+        ) : (
+          <Icon name="wifi_off" color="#fff" title="Not connected" />
+        )}
+        {/* Shown while a reply is due. */}
+        <span
+          className={`battery-card-spinner${spinner ? ' battery-card-spinner-on' : ''}`}
+          role="progressbar"
+          aria-label="Waiting for reply"
+          aria-hidden={!spinner}
+        />
+      </div>
     </div>
   );
 });
@@ -124,6 +129,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       [battery, periodMs],
     ),
   );
+  const open = useCallback(() => onOpen(battery), [onOpen, battery]);
   const dim = view.reading !== 'fresh';
   const noteId = useId();
   return (
@@ -133,17 +139,15 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       data-testid="battery-card"
       data-reading={view.reading}
       aria-describedby={view.note !== null ? noteId : undefined}
-      onClick={() => onOpen(battery)}
+      onClick={open}
     >
-      <div className="battery-card-header">
-        <div className="battery-card-name">{name}</div>
-        <CardMarks
-          faults={view.faults}
-          warning={view.warning}
-          connected={view.connected}
-          spinner={view.spinner}
-        />
-      </div>
+      <CardHeader
+        name={name}
+        faults={view.faults}
+        warning={view.warning}
+        connected={view.connected}
+        spinner={view.spinner}
+      />
       <div
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
         data-charge-color={argbToCss(chargeColorArgb(view.stateOfCharge))}
