@@ -101,6 +101,24 @@ export class PollScheduler extends Notifier {
     for (const listener of [...this._healthListeners]) listener(battery);
   }
 
+  private readonly _stepListeners = new Set<(battery: BatteryObject) => void>();
+
+  /**
+   * A battery's poll step moved on (a write went out, a connect ended, the step ended); the
+   * scheduler's own listeners hear of it too, without the battery. Returns the way to stop.
+   */
+  onStep(listener: (battery: BatteryObject) => void): () => void {
+    this._stepListeners.add(listener);
+    return () => {
+      this._stepListeners.delete(listener);
+    };
+  }
+
+  private _stepMoved(battery: BatteryObject): void {
+    for (const listener of [...this._stepListeners]) listener(battery);
+    this.notifyListeners();
+  }
+
   /** Every reply decoded into any battery, as it lands; returns the way to stop listening. */
   onReply(listener: ReplyListener): () => void {
     this._replyListeners.add(listener);
@@ -120,7 +138,7 @@ export class PollScheduler extends Notifier {
           battery.reconnectCount = 0;
           // A pause stops the rest of the step too: the screen that paused has the battery now.
           await link.readLiveValues(
-            () => this.notifyListeners(),
+            () => this._stepMoved(battery),
             dueAt,
             () => !this.pollingPaused,
           );
@@ -142,11 +160,11 @@ export class PollScheduler extends Notifier {
         }
         // A pause that began while connecting holds: the screen that paused has the battery now.
         if (connected && !this.pollingPaused) {
-          this.notifyListeners();
+          this._stepMoved(battery);
           // Polled in the same step, so the first reading comes within one period.
           try {
             await link.readLiveValues(
-              () => this.notifyListeners(),
+              () => this._stepMoved(battery),
               Date.now(),
               () => !this.pollingPaused,
             );
@@ -155,7 +173,7 @@ export class PollScheduler extends Notifier {
           }
         }
       }
-      this.notifyListeners();
+      this._stepMoved(battery);
     } catch (error) {
       // Only a misbehaving device handle gets here; the step still must not fail.
       this.log(`Error with ${battery.name}: ${error}`);
