@@ -101,21 +101,22 @@ export class PollScheduler extends Notifier {
     for (const listener of [...this._healthListeners]) listener(battery);
   }
 
-  private readonly _stepListeners = new Set<(battery: BatteryObject) => void>();
+  private readonly _linkListeners = new Set<(battery: BatteryObject) => void>();
 
-  /**
-   * A battery's poll step moved on (a write went out, a connect ended, the step ended); the
-   * scheduler's own listeners hear of it too, without the battery. Returns the way to stop.
-   */
-  onStep(listener: (battery: BatteryObject) => void): () => void {
-    this._stepListeners.add(listener);
+  /** `listener` hears of each `linkMoved`, with the battery; returns the way to stop listening. */
+  onLinkMoved(listener: (battery: BatteryObject) => void): () => void {
+    this._linkListeners.add(listener);
     return () => {
-      this._stepListeners.delete(listener);
+      this._linkListeners.delete(listener);
     };
   }
 
-  private _stepMoved(battery: BatteryObject): void {
-    for (const listener of [...this._stepListeners]) listener(battery);
+  /**
+   * The battery's link moved on: a poll step's write or connect, the step's end, or a write of a
+   * screen's own (the advanced screen). The plain listeners hear of it too, without the battery.
+   */
+  linkMoved(battery: BatteryObject): void {
+    for (const listener of [...this._linkListeners]) listener(battery);
     this.notifyListeners();
   }
 
@@ -138,7 +139,7 @@ export class PollScheduler extends Notifier {
           battery.reconnectCount = 0;
           // A pause stops the rest of the step too: the screen that paused has the battery now.
           await link.readLiveValues(
-            () => this._stepMoved(battery),
+            () => this.linkMoved(battery),
             dueAt,
             () => !this.pollingPaused,
           );
@@ -160,11 +161,11 @@ export class PollScheduler extends Notifier {
         }
         // A pause that began while connecting holds: the screen that paused has the battery now.
         if (connected && !this.pollingPaused) {
-          this._stepMoved(battery);
+          this.linkMoved(battery);
           // Polled in the same step, so the first reading comes within one period.
           try {
             await link.readLiveValues(
-              () => this._stepMoved(battery),
+              () => this.linkMoved(battery),
               Date.now(),
               () => !this.pollingPaused,
             );
@@ -173,7 +174,7 @@ export class PollScheduler extends Notifier {
           }
         }
       }
-      this._stepMoved(battery);
+      this.linkMoved(battery);
     } catch (error) {
       // Only a misbehaving device handle gets here; the step still must not fail.
       this.log(`Error with ${battery.name}: ${error}`);

@@ -104,7 +104,7 @@ export class BatteryWatch extends Notifier {
     const { scheduler, settings, alerts } = this.deps;
     const registry = this.deps.registry();
     const onReply = scheduler.onReply((battery, reply) => this.replied(battery, reply));
-    const onStep = scheduler.onStep((battery) => this.queueLinkSync(battery));
+    const onLinkMoved = scheduler.onLinkMoved((battery) => this.queueLinkSync(battery));
     const onHealth = scheduler.onLinkHealth((battery) => this.queueLinkSync(battery));
     const onRegistry = () => this.followRegistry();
     registry.addListener(onRegistry);
@@ -116,7 +116,7 @@ export class BatteryWatch extends Notifier {
     alerts.addListener(onAlerts);
     this.stops.push(
       onReply,
-      onStep,
+      onLinkMoved,
       onHealth,
       () => registry.removeListener(onRegistry),
       () => settings.removeListener(onSettings),
@@ -191,8 +191,8 @@ export class BatteryWatch extends Notifier {
     if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
   }
 
-  // The scheduler tells of each step's writes and connects and of link health, battery by battery:
-  // those batteries' link states are looked at once for the whole burst.
+  // The scheduler tells of each write and connect and of link health, battery by battery: those
+  // batteries' link states are looked at once for the whole burst.
   private queueLinkSync(battery: BatteryObject): void {
     if (this.syncDue.size === 0) {
       queueMicrotask(() => {

@@ -105,7 +105,7 @@ describe('step notices', () => {
     const scheduler = new PollScheduler();
     const notifies = countNotifies(scheduler);
     const told: string[] = [];
-    const stop = scheduler.onStep((b) => told.push(b.name));
+    const stop = scheduler.onLinkMoved((b) => told.push(b.name));
     const ready = battery('01');
     const away = battery('02', 'unassigned batteries', false);
     const steps = [scheduler.pollStep(ready), scheduler.pollStep(away)];
