@@ -29,8 +29,10 @@ import { KeptCopies } from '../utilities/kept_copies';
 import type { LaterParts } from './after_first_screen';
 import { NorlinLFPApp } from './app';
 import { runsOnSimulator } from './ble_central';
+import { opensFirstRunScreen, splashWaitMs } from './screen_splash';
 
 async function start(): Promise<void> {
+  const startedAt = performance.now();
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   // The link's lines, a few per battery and poll, are written ten times a second at most; none are
@@ -146,10 +148,34 @@ async function start(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
+  if (!services.launch.splashDecided && opensFirstRunScreen(settings)) {
+    services.launch.splashDecided = true;
+    holdSplash(root, startedAt);
+  }
   createRoot(root).render(
     <ServicesProvider services={services}>
       <NorlinLFPApp />
     </ServicesProvider>,
+  );
+}
+
+/**
+ * A first start leads from the splash to the first-run screen, which replaces it. The document has
+ * painted the splash already, so it stays the splash: the first-run screen is drawn beneath it
+ * (the app's root kept out of sight) and shows once the splash's 200 ms are up, with no empty page
+ * of the app's own mounted and left first. The entry becomes the first-run screen's, as the
+ * replacing step makes it.
+ */
+function holdSplash(root: HTMLElement, startedAt: number): void {
+  window.history.replaceState(null, '', routes.start);
+  root.style.opacity = '0';
+  root.inert = true;
+  setTimeout(
+    () => {
+      root.style.removeProperty('opacity');
+      root.inert = false;
+    },
+    Math.max(0, startedAt + splashWaitMs - performance.now()),
   );
 }
 

@@ -15,26 +15,6 @@ export function useReadings(battery: ReadingsKey): BatteryReadings {
 }
 
 /**
- * A value derived from some batteries' readings (a site's totals); the component redraws only when
- * the value changes. `derive` must give a value that compares with `===` (a text, a number).
- * Only changes of `batteries` wake it: with many sites, each card looks at its own.
- */
-export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive: () => T): T {
-  const { readings } = useServices();
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      readings.frames.batched((listener) => {
-        const stops = batteries.map((battery) => readings.subscribe(battery, listener));
-        return () => {
-          for (const stop of stops) stop();
-        };
-      })(onChange),
-    [readings, batteries],
-  );
-  return useSyncExternalStore(subscribe, derive);
-}
-
-/**
  * Redraws the calling component at page time `at` (Date.now); null: never by itself. A moment
  * that moves later (a card's moves on with every reply) keeps the timer of the sooner one, which
  * then waits on for the moment of the latest drawing: so a redraw for a reading arms no timer.

@@ -67,7 +67,11 @@ export class PollScheduler extends Notifier {
         this.log,
         this.timers,
       );
+      const replaced = this._links.has(battery);
       this._links.set(battery, link);
+      // The old link's problem no longer holds; tell the listeners, but not from inside a caller's
+      // render (screens ask for the link while drawing).
+      if (replaced) queueMicrotask(() => this._healthChanged(battery));
     }
     return link;
   }

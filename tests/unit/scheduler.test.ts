@@ -179,6 +179,21 @@ describe('pollStep on a disconnected battery', () => {
     expect(scheduler.linkFor(b).mayRetry()).toBe(false);
   });
 
+  it('a record given another device gets a fresh link, and its old problem is reported gone', async () => {
+    const scheduler = new PollScheduler();
+    const b = battery('01', 'unassigned batteries', false);
+    fake(b).setNotifyValue = () => Promise.reject(new Error('No Services matching UUID found in Device.'));
+    await step(scheduler, b);
+    expect(scheduler.linkFor(b).problem).toBe('unsupported');
+    const seen: (string | null)[] = [];
+    scheduler.onLinkHealth((changed) => seen.push(scheduler.linkFor(changed).problem));
+    b.device = new FakeDevice('AA:BB:CC:DD:EE:02');
+    expect(scheduler.linkFor(b).problem).toBeNull();
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([null]);
+  });
+
   it('notifications that are never turned on end in "noAnswer" after their time-out, not a blocked step', async () => {
     const scheduler = new PollScheduler();
     const b = battery('01', 'unassigned batteries', false);
