@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
+import { ReadingsView, type ViewOf } from './readings_view';
 
 /** The battery's readings; the calling component redraws when they change (once a frame at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
@@ -15,23 +16,14 @@ export function useReadings(battery: ReadingsKey): BatteryReadings {
 }
 
 /**
- * A value derived from some batteries' readings (a site's totals); the component redraws only when
- * the value changes. `derive` must give a value that compares with `===` (a text, a number).
- * Only changes of `batteries` wake it: with many sites, each card looks at its own.
+ * What the calling component shows of the battery's readings (`view`, which must keep its
+ * identity while its inputs stay); the component redraws only when that changes: at most once a
+ * frame for a reading, or by itself when the view's `nextChange` comes.
  */
-export function useDerivedReadings<T>(batteries: readonly ReadingsKey[], derive: () => T): T {
+export function useReadingsView<V extends object>(battery: ReadingsKey, view: ViewOf<V>): V {
   const { readings } = useServices();
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      readings.frames.batched((listener) => {
-        const stops = batteries.map((battery) => readings.subscribe(battery, listener));
-        return () => {
-          for (const stop of stops) stop();
-        };
-      })(onChange),
-    [readings, batteries],
-  );
-  return useSyncExternalStore(subscribe, derive);
+  const source = useMemo(() => new ReadingsView(readings, battery, view), [readings, battery, view]);
+  return useSyncExternalStore(source.subscribe, source.get);
 }
 
 /**

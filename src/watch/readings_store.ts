@@ -2,6 +2,7 @@
 // know when they change. Screens subscribe (useSyncExternalStore); nothing reads it on a timer.
 
 import { FrameBatch } from '../utilities/frame_batch';
+import { PacedBatch } from '../utilities/paced_batch';
 import {
   type BatteryReadings,
   type LinkState,
@@ -14,6 +15,9 @@ import {
 
 type Listener = () => void;
 
+/** Views that sum up many batteries redraw at most this often (as often as the cards once did). */
+export const totalsGapMs = 500;
+
 /** A battery as the store knows it: by its record, which is one per registered battery. */
 export type ReadingsKey = object;
 
@@ -24,6 +28,8 @@ export class ReadingsStore {
   private _version = 0;
   /** Screens hear of changes through this, once a frame. */
   readonly frames = new FrameBatch();
+  /** Views that sum up many batteries (site cards) hear of changes through this: once a gap at most. */
+  readonly totals = new PacedBatch(totalsGapMs, this.frames);
 
   /** Grows with every change of any battery. */
   get version(): number {

@@ -6,7 +6,13 @@ import { formatNum, formatReal, type Num, roundHalfAwayFromZero } from '../utili
 import type { BatteryReadings } from '../watch/reading';
 import { argbToCss } from './colors';
 import type { IconName } from './icon';
-import { notReadText, type StoredReadings, shownReadings } from './reading_view';
+import {
+  nextStatusChange,
+  notReadText,
+  readingStatus,
+  type StoredReadings,
+  shownReadings,
+} from './reading_view';
 import { materialGreen500, materialOrange500, materialRed500 } from './theme_define';
 
 /** The theme's secondary colour, for the voltage, current and temperature icons. */
@@ -94,36 +100,63 @@ export interface ConnectedBatteryCardView {
   temperatureText: string;
 }
 
-export interface ReadingsCardView extends ConnectedBatteryCardView {
-  stateOfCharge: number | null;
-  voltage: Num | null;
-  current: Num | null;
-  temperature: Num | null;
+/**
+ * Everything a live card draws from its battery's readings at one moment, as plain values: two
+ * views compare field by field, and a card redraws only when its view changes.
+ */
+export interface LiveCardView {
+  readonly reading: 'waiting' | 'stale' | 'fresh';
+  /** The line under the readings (waiting, or their age), or null while they are fresh. */
+  readonly note: string | null;
+  readonly faults: number;
+  readonly warning: boolean;
+  readonly connected: boolean;
+  readonly spinner: boolean;
+  readonly chargeIcon: IconName;
+  readonly chargeText: string;
+  /** NaN while no charge has been read. */
+  readonly stateOfCharge: number;
+  readonly chargeRead: boolean;
+  readonly voltageText: string;
+  readonly currentText: string;
+  readonly temperatureText: string;
+  /** The readings as a screen reader says them. */
+  readonly chargeSpoken: string;
+  readonly voltageSpoken: string;
+  readonly currentSpoken: string;
+  readonly temperatureSpoken: string;
 }
 
-/** Everything a card draws, from its battery's readings. */
-export function readingsCardView(
-  name: string,
+/** A card's view of its battery's readings at `now`, and when it next reads differently by itself. */
+export function liveCardView(
   readings: BatteryReadings,
+  now: number,
+  periodMs: number,
   stored?: StoredReadings,
-): ReadingsCardView {
+): { value: LiveCardView; nextChange: number | null } {
   const shown = shownReadings(readings, stored);
+  const status = readingStatus(readings, now, periodMs);
   const soc = shown.stateOfCharge === null ? null : shown.stateOfCharge.value;
-  return {
-    name,
+  const value: LiveCardView = {
+    reading: status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh',
+    note: status.note,
+    faults: status.faults,
     warning: readings.link.reconnecting,
     connected: readings.link.connected,
     spinner: readings.link.pending,
     chargeIcon: soc === null ? notReadChargeIcon : chargeIcon(soc),
     chargeText: soc === null ? notReadText : chargeText(soc),
+    stateOfCharge: soc ?? Number.NaN,
+    chargeRead: soc !== null,
     voltageText: readingText(shown.voltage, 'V'),
     currentText: readingText(shown.current, 'A'),
     temperatureText: readingText(shown.temperature, '°C'),
-    stateOfCharge: soc,
-    voltage: shown.voltage,
-    current: shown.current,
-    temperature: shown.temperature,
+    chargeSpoken: spokenCharge(soc),
+    voltageSpoken: spokenReading(shown.voltage, 'V'),
+    currentSpoken: spokenReading(shown.current, 'A'),
+    temperatureSpoken: spokenReading(shown.temperature, '°C'),
   };
+  return { value, nextChange: nextStatusChange(readings, now, periodMs) };
 }
 
 /** The charge glyph while no charge has been read. */

@@ -1,20 +1,18 @@
-import { memo, useId } from 'react';
-import { useReadings, useRedrawAt } from '../../hooks/use_readings';
+import { memo, useCallback, useId } from 'react';
+import { useReadingsView } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
 import { faultCountLabel } from '../../models/battery_status';
+import type { BatteryReadings } from '../../watch/reading';
 import {
   chargeColorArgb,
   currentIcon,
   iconColor,
-  readingsCardView,
-  spokenCharge,
-  spokenReading,
+  liveCardView,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
-import { nextStatusChange, readingStatus } from '../reading_view';
 import { materialGreen500, materialOrange500 } from '../theme_define';
 import { LinkNote } from './link_note';
 
@@ -64,10 +62,47 @@ const IconColumn = memo(function IconColumn({
   );
 });
 
+/** The marks in a card's header; drawn again only when one of them changes. */
+const CardMarks = memo(function CardMarks({
+  faults,
+  warning,
+  connected,
+  spinner,
+}: {
+  faults: number;
+  warning: boolean;
+  connected: boolean;
+  spinner: boolean;
+}) {
+  return (
+    <div className="battery-card-marks">
+      {faults > 0 && (
+        <span className="battery-card-faults" role="img" aria-label={faultCountLabel(faults)}>
+          <Icon name="error" size={18} color="#fff" />
+          <span className="battery-card-fault-count">{faults}</span>
+        </span>
+      )}
+      {warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
+      {connected ? (
+        <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
+      ) : (
+        <Icon name="wifi_off" color="#fff" title="Not connected" />
+      )}
+      {/* Shown while a reply is due. */}
+      <span
+        className={`battery-card-spinner${spinner ? ' battery-card-spinner-on' : ''}`}
+        role="progressbar"
+        aria-label="Waiting for reply"
+        aria-hidden={!spinner}
+      />
+    </div>
+  );
+});
+
 /**
- * A battery's live card. It follows its battery's readings in the store and redraws when they
- * change, or when their age next shows differently; a card whose battery did not change costs
- * nothing and the list never rebuilds for a reading.
+ * A battery's live card. It follows what it shows of its battery's readings and redraws when
+ * that changes, or when their age next shows differently; a reply that changes nothing shown
+ * draws nothing, and the list never rebuilds for a reading.
  */
 export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   battery,
@@ -82,73 +117,55 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const readings = useReadings(battery);
-  const now = Date.now();
-  useRedrawAt(nextStatusChange(readings, now, periodMs));
-  const view = readingsCardView(name, readings, battery);
-  const status = readingStatus(readings, now, periodMs);
-  const soc = view.stateOfCharge;
-  const dim = status.waiting || status.stale;
+  const view = useReadingsView(
+    battery,
+    useCallback(
+      (readings: BatteryReadings, now: number) => liveCardView(readings, now, periodMs, battery),
+      [battery, periodMs],
+    ),
+  );
+  const dim = view.reading !== 'fresh';
   const noteId = useId();
   return (
     <button
       type="button"
       className="battery-card"
       data-testid="battery-card"
-      data-reading={status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh'}
-      aria-describedby={status.note !== null ? noteId : undefined}
+      data-reading={view.reading}
+      aria-describedby={view.note !== null ? noteId : undefined}
       onClick={() => onOpen(battery)}
     >
       <div className="battery-card-header">
-        <div className="battery-card-name">{view.name}</div>
-        <div className="battery-card-marks">
-          {status.faults > 0 && (
-            <span className="battery-card-faults" role="img" aria-label={faultCountLabel(status.faults)}>
-              <Icon name="error" size={18} color="#fff" />
-              <span className="battery-card-fault-count">{status.faults}</span>
-            </span>
-          )}
-          {view.warning && <Icon name="warning" color={argbToCss(materialOrange500)} title="Reconnecting" />}
-          {view.connected ? (
-            <Icon name="wifi" color={argbToCss(materialGreen500)} title="Connected" />
-          ) : (
-            <Icon name="wifi_off" color="#fff" title="Not connected" />
-          )}
-          {/* Shown while a reply is due. */}
-          <span
-            className={`battery-card-spinner${view.spinner ? ' battery-card-spinner-on' : ''}`}
-            role="progressbar"
-            aria-label="Waiting for reply"
-            aria-hidden={!view.spinner}
-          />
-        </div>
+        <div className="battery-card-name">{name}</div>
+        <CardMarks
+          faults={view.faults}
+          warning={view.warning}
+          connected={view.connected}
+          spinner={view.spinner}
+        />
       </div>
       <div
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
-        data-charge-color={argbToCss(chargeColorArgb(soc ?? Number.NaN))}
+        data-charge-color={argbToCss(chargeColorArgb(view.stateOfCharge))}
       >
         <IconColumn
           icon={view.chargeIcon}
           text={view.chargeText}
           rotate
-          stateOfCharge={soc ?? Number.NaN}
-          muted={soc === null}
-          spoken={spokenCharge(soc)}
+          stateOfCharge={view.stateOfCharge}
+          muted={!view.chargeRead}
+          spoken={view.chargeSpoken}
         />
-        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={spokenReading(view.voltage, 'V')} />
-        <IconColumn icon={currentIcon} text={view.currentText} spoken={spokenReading(view.current, 'A')} />
-        <IconColumn
-          icon={temperatureIcon}
-          text={view.temperatureText}
-          spoken={spokenReading(view.temperature, '°C')}
-        />
+        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={view.voltageSpoken} />
+        <IconColumn icon={currentIcon} text={view.currentText} spoken={view.currentSpoken} />
+        <IconColumn icon={temperatureIcon} text={view.temperatureText} spoken={view.temperatureSpoken} />
         {forwardColumn}
       </div>
       <LinkNote battery={battery} />
-      {status.note !== null && (
+      {view.note !== null && (
         // Read as the card's description, after its name and readings.
         <div className="battery-card-status" data-testid="reading-note" id={noteId} aria-hidden>
-          {status.note}
+          {view.note}
         </div>
       )}
     </button>

@@ -1,0 +1,90 @@
+// What one component shows of one battery's readings, as a value that changes only when what it
+// shows does. A card's battery answers four times a cycle, and most of those replies change
+// nothing the card shows (a status reply, a value read again the same, a newer time); following
+// the view instead of the readings, such a reply draws nothing at all. The view may also change
+// with the clock alone (a reading getting old): `nextChange` says when, and a timer is kept for
+// that moment while someone listens.
+
+import type { BatteryReadings } from '../watch/reading';
+import type { ReadingsKey, ReadingsStore } from '../watch/readings_store';
+
+export interface Viewed<V> {
+  readonly value: V;
+  /** Page time (Date.now) at which the value may read differently with no new reading; null: never. */
+  readonly nextChange: number | null;
+}
+
+export type ViewOf<V> = (readings: BatteryReadings, now: number) => Viewed<V>;
+
+/** Two views with the same own fields, compared as `Object.is` does (NaN equals NaN). */
+export function sameFields<V extends object>(a: V, b: V): boolean {
+  const keys = Object.keys(a) as (keyof V)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+export class ReadingsView<V extends object> {
+  private last: { readings: BatteryReadings; value: V; nextChange: number | null } | null = null;
+  private listener: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedFor: number | null = null;
+
+  constructor(
+    private readonly store: ReadingsStore,
+    private readonly key: ReadingsKey,
+    private readonly view: ViewOf<V>,
+  ) {}
+
+  /** For `useSyncExternalStore`: the listener hears of a changed view at most once a frame. */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const stop = this.store.frames.batched((listener) => this.store.subscribe(this.key, listener))(onChange);
+    this.listener = onChange;
+    this.arm();
+    return () => {
+      stop();
+      if (this.listener === onChange) {
+        this.listener = null;
+        this.disarm();
+      }
+    };
+  };
+
+  /** The view now; the same object for as long as what it shows is the same. */
+  readonly get = (): V => {
+    const readings = this.store.get(this.key);
+    const now = Date.now();
+    const last = this.last;
+    if (last !== null && last.readings === readings && (last.nextChange === null || now < last.nextChange))
+      return last.value;
+    const next = this.view(readings, now);
+    const value = last !== null && sameFields(last.value, next.value) ? last.value : next.value;
+    this.last = { readings, value, nextChange: next.nextChange };
+    this.arm();
+    return value;
+  };
+
+  // A timer for the sooner moment stays: when it wakes, it looks again and arms for the next.
+  private arm(): void {
+    const at = this.last?.nextChange ?? null;
+    if (this.listener === null || at === null) return;
+    if (this.armedFor !== null && this.armedFor <= at) return;
+    this.disarm();
+    this.armedFor = at;
+    this.timer = setTimeout(this.wake, Math.max(0, at - Date.now()));
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.armedFor = null;
+  }
+
+  private readonly wake = (): void => {
+    this.timer = null;
+    this.armedFor = null;
+    const before = this.last?.value;
+    const now = this.get();
+    this.arm();
+    if (now !== before) this.listener?.();
+  };
+}

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
+import { PacedBatch } from '../../src/utilities/paced_batch';
+
+// A page drawing a frame every 16 ms.
+let frames: Array<() => void> = [];
+const drawFrame = () => {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    frames[id - 1] = () => {};
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Steps the clock `ms` in frames of 16 ms. */
+const run = (ms: number) => {
+  for (let t = 0; t < ms; t += 16) {
+    vi.advanceTimersByTime(16);
+    drawFrame();
+  }
+};
+
+describe('a paced batch', () => {
+  it('takes the next frame after a quiet spell, then runs once a gap however often it is asked', () => {
+    const paced = new PacedBatch(500, new FrameBatch());
+    const runs: number[] = [];
+    const listener = () => runs.push(Date.now());
+    const start = Date.now();
+    paced.onChange(listener);
+    expect(runs).toEqual([]);
+    drawFrame();
+    expect(runs).toEqual([start]);
+    // A change every 20 ms for 2 s: runs about a gap apart (give or take the frames they wait for),
+    // where the frames alone would run every few frames.
+    for (let t = 0; t < 2000; t += 20) {
+      paced.onChange(listener);
+      run(20);
+    }
+    const gaps = runs.slice(1).map((at, i) => at - runs[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(500 - minGapMs - 16);
+      expect(gap).toBeLessThanOrEqual(500 + minGapMs + 2 * 16);
+    }
+    // The last change of the burst still shows, and then nothing more runs.
+    run(1000);
+    const count = runs.length;
+    expect(runs[count - 1]!).toBeGreaterThanOrEqual(start + 2000);
+    run(2000);
+    expect(runs.length).toBe(count);
+  });
+
+  it('runs each listener once per run, and not one that was cancelled', () => {
+    const paced = new PacedBatch(500, new FrameBatch());
+    const runs: string[] = [];
+    const a = () => runs.push('a');
+    const b = () => runs.push('b');
+    paced.onChange(a);
+    drawFrame();
+    paced.onChange(a);
+    paced.onChange(b);
+    paced.onChange(a);
+    paced.cancel(b);
+    run(600);
+    expect(runs).toEqual(['a', 'a']);
+  });
+
+  it('a batched subscription stops hearing and running once stopped', () => {
+    const paced = new PacedBatch(500, new FrameBatch());
+    const changes = new Set<() => void>();
+    const subscribe = (listener: () => void) => {
+      changes.add(listener);
+      return () => changes.delete(listener);
+    };
+    let runs = 0;
+    const stop = paced.batched(subscribe)(() => {
+      runs += 1;
+    });
+    for (const change of changes) change();
+    drawFrame();
+    expect(runs).toBe(1);
+    for (const change of changes) change();
+    stop();
+    expect(changes.size).toBe(0);
+    run(1000);
+    expect(runs).toBe(1);
+  });
+});

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReadingsView, sameFields } from '../../src/hooks/readings_view';
+import { real } from '../../src/utilities/number_format';
+import type { Reading } from '../../src/watch/reading';
+import { ReadingsStore } from '../../src/watch/readings_store';
+import { liveCardView } from '../../src/widgets/battery_display';
+
+// A card's view of one battery, as the card follows it: frames drawn when the test says so.
+const period = 1000;
+let frames: Array<() => void> = [];
+const drawFrame = () => {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback();
+};
+
+let store: ReadingsStore;
+const battery = {};
+const reply = (fields: Reading['fields']) => store.add(battery, { at: Date.now(), fields });
+const cardView = (readings: Parameters<typeof liveCardView>[0], now: number) =>
+  liveCardView(readings, now, period);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 100_000 });
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  store = new ReadingsStore();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** A view followed as a card follows it: how often it heard of a change, and the views it got. */
+function follow() {
+  const view = new ReadingsView(store, battery, cardView);
+  const seen = [view.get()];
+  let told = 0;
+  const stop = view.subscribe(() => {
+    told += 1;
+    const now = view.get();
+    if (now !== seen[seen.length - 1]) seen.push(now);
+  });
+  return { view, seen, told: () => told, stop };
+}
+
+const fullReply = { stateOfCharge: real(64), voltage: real(13.2), current: real(1.5), temperature: real(21) };
+
+describe('a card follows what it shows of the readings', () => {
+  it('keeps the same view for a reply that changes nothing it shows, and takes a new one for one that does', () => {
+    const card = follow();
+    reply(fullReply);
+    drawFrame();
+    expect(card.seen.map((v) => v.voltageText)).toEqual(['–', '13.2V']);
+    const shown = card.view.get();
+
+    // A status reply without faults, the same values read again a cycle later.
+    for (const fields of [{ cycles: 12, faultBits: 0 }, fullReply, { voltage: real(13.2) }]) {
+      vi.advanceTimersByTime(100);
+      reply(fields);
+      drawFrame();
+      expect(card.view.get()).toBe(shown);
+    }
+    vi.advanceTimersByTime(100);
+    reply({ voltage: real(13.25) });
+    drawFrame();
+    expect(card.view.get()).not.toBe(shown);
+    expect(card.view.get()).toMatchObject({ voltageText: '13.25V', chargeText: '64%', reading: 'fresh' });
+    vi.advanceTimersByTime(100);
+    reply({ cycles: 12, faultBits: 3 });
+    drawFrame();
+    expect(card.seen.map((v) => v.faults)).toEqual([0, 0, 0, 2]);
+  });
+
+  it('turns stale by itself three periods after the oldest shown reading, later when a reply comes first', () => {
+    const card = follow();
+    reply(fullReply);
+    drawFrame();
+    vi.advanceTimersByTime(2 * period);
+    reply(fullReply); // the same values, newer: nothing to draw, and the stale moment moves on
+    drawFrame();
+    vi.advanceTimersByTime(period + 1);
+    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh']);
+    vi.advanceTimersByTime(2 * period);
+    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh', 'stale']);
+    expect(card.view.get().note).toBe('last reading 3 s ago');
+    // From then on its age shows each second.
+    vi.advanceTimersByTime(2 * period);
+    expect(card.seen.map((v) => v.note).slice(2)).toEqual([
+      'last reading 3 s ago',
+      'last reading 4 s ago',
+      'last reading 5 s ago',
+    ]);
+  });
+
+  it('keeps no timer and hears of nothing once its card has gone', () => {
+    const card = follow();
+    reply(fullReply);
+    drawFrame();
+    const told = card.told();
+    card.stop();
+    vi.advanceTimersByTime(10 * period);
+    reply({ voltage: real(12) });
+    drawFrame();
+    expect(card.told()).toBe(told);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('views compare by their fields', () => {
+  it.each([
+    [{ a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+    [{ a: Number.NaN }, { a: Number.NaN }, true],
+    [{ a: 1 }, { a: 2 }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: null }, { a: undefined }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameFields<object>(a, b)).toBe(same);
+  });
+});
