@@ -12,6 +12,9 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'test',
     // The start-up chunk stays under this (kB = 1000 bytes; 723 kB now); Vite warns past it.
     chunkSizeWarningLimit: 825,
+    // No preload links for a chunk's imports: the app's files are on the phone, and writing a link
+    // for each import took a long task at start (the home screen's chunk loads during the splash).
+    modulePreload: false,
     rolldownOptions: {
       // Ionic's packages declare no side effects, so every component would be bundled and defined
       // at start-up; its modules only define classes, and a component registers itself when used.

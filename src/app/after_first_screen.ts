@@ -96,7 +96,8 @@ export async function loadLaterParts(parts: FirstScreenParts): Promise<LaterPart
     alerts: registries.alertManager,
     adapterOn: parts.adapterOn,
     recorder: () => history.recorder,
-    latestSamples: (batteries) => history.latestOf(batteries),
+    // In a task of its own: with a long list, the watch's set-up of every battery is one already.
+    latestSamples: (batteries) => nextTask().then(() => history.latestOf(batteries)),
     background: new BackgroundKeeper(createForegroundService()),
     log: parts.linkLog,
   });

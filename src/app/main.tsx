@@ -10,6 +10,7 @@ import '@fontsource/lato/700.css';
 import './app.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DialogLayer } from '../context/dialog_layer';
 import { MessageArea } from '../context/message_area';
@@ -152,11 +153,16 @@ async function start(): Promise<void> {
     services.launch.splashDecided = true;
     holdSplash(root, startedAt);
   }
-  createRoot(root).render(
+  const app = createRoot(root);
+  const tree = (
     <ServicesProvider services={services}>
       <NorlinLFPApp />
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  // A screen the user waits for is drawn in one go. Otherwise the first drawing is the empty splash
+  // page beneath the document's: as a transition it gives the page back between its parts.
+  if (services.launch.splashDecided) app.render(tree);
+  else startTransition(() => app.render(tree));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { routes } from '../context/routes';
 import { useReadManager, useServices } from '../context/use_services';
 import { profileKey, UserSettingsManager } from '../models/settings';
@@ -56,9 +56,12 @@ export function SplashScreen() {
         launch.splashDecided = true;
         // The empty page gives way at once; nothing on it would slide.
         if (opensFirstRunScreen(settings)) navigator.replaceTop(routes.start, false);
+        // The home screen is drawn as a transition, giving the page back between its parts.
         else
-          navigator.push(
-            settings.profiles.get(profileKey)?.isInstaller ? routes.locations : routes.batteries,
+          startTransition(() =>
+            navigator.push(
+              settings.profiles.get(profileKey)?.isInstaller ? routes.locations : routes.batteries,
+            ),
           );
       })
       .catch((error: unknown) => console.log('The splash could not lead on', error));

@@ -97,8 +97,12 @@ export interface Overview {
 
 /** Batteries whose newest sample is read in one transaction. */
 const latestPerRead = 25;
-/** Batteries whose waiting samples are written in one transaction. */
-export const writePerTransaction = 25;
+/**
+ * Batteries whose waiting samples are written in one transaction. Each transaction's merging and
+ * writing is a task of its own: with the CPU slowed 4×, 25 batteries were a 60-80 ms task that
+ * held a scrolling list's frames.
+ */
+export const writePerTransaction = 5;
 
 export class HistoryStore {
   private readonly db: HistoryDatabase;

@@ -109,10 +109,9 @@ export function decodeReply(
   battery: BatteryObject,
   frame: readonly number[],
   log: LinkLogger = logAtOnce,
-  text = bytesToHex(frame),
 ): Reply | null {
-  if (text.length === 0) return null;
-  if (!crcMatches(frame)) logCrcError(text, log);
+  if (frame.length === 0) return null;
+  if (!crcMatches(frame)) logCrcError(bytesToHex(frame), log);
   const reply = parseReply(frame);
   if (reply) applyReply(battery, reply, log);
   guardVoltage(battery);

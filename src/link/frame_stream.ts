@@ -2,7 +2,7 @@
 // pieces and may run two replies together, so the bytes are treated as one stream and cut by the
 // protocol's own framing: address, function, then the length that function implies. Pure.
 
-import { bmsAddress, crcMatches, readRegistersFunction, writeRegistersFunction } from './frames';
+import { bmsAddress, crcMatchesAt, readRegistersFunction, writeRegistersFunction } from './frames';
 
 /** A read reply carries at most this many data bytes (125 registers). */
 const maxByteCount = 250;
@@ -42,7 +42,7 @@ function frameLength(buffer: readonly number[], at: number): number | 'wait' | '
 function validFrameAt(buffer: readonly number[], at: number): boolean {
   const length = frameLength(buffer, at);
   if (typeof length !== 'number' || at + length > buffer.length) return false;
-  return crcMatches(buffer.slice(at, at + length));
+  return crcMatchesAt(buffer, at, at + length);
 }
 
 /** Whether a frame may start at `at` whose end is not here yet. */
@@ -76,7 +76,7 @@ export class FrameStream {
       const completes =
         !validFrameAt(this._buffer, fresh) &&
         typeof length === 'number' &&
-        (length > this._buffer.length || crcMatches(this._buffer.slice(0, length)));
+        (length > this._buffer.length || crcMatchesAt(this._buffer, 0, length));
       if (completes && openFrameAt(this._buffer, fresh)) return []; // either may be so: wait for more
       if (!completes) out.push({ kind: 'broken', bytes: this._buffer.splice(0, fresh) });
       this._stale = 0;
@@ -126,7 +126,7 @@ export class FrameStream {
       }
       const end = at + length;
       const whole = end <= buffer.length;
-      if (whole && crcMatches(buffer.slice(at, end))) {
+      if (whole && crcMatchesAt(buffer, at, end)) {
         closeBroken();
         out.push({ kind: 'frame', bytes: buffer.slice(at, end) });
         at = end;

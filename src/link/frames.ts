@@ -15,16 +15,22 @@ export const writeRegistersFunction = 0x10;
 /** Largest single characteristic write at MTU 23; longer frames go out in pieces of this size. */
 export const writeChunkBytes = 20;
 
+/** CRC-16/MODBUS of every byte value, one step of eight bits at a time. */
+const crcTable: readonly number[] = Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  return crc;
+});
+
+function crcOf(bytes: readonly number[], start: number, end: number): number {
+  let crc = 0xffff;
+  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]!) & 0xff]!;
+  return crc;
+}
+
 /** CRC-16/MODBUS (poly 0xA001 reflected, init 0xFFFF). The frame carries it low byte first. */
 export function crc16Modbus(bytes: readonly number[]): number {
-  let crc = 0xffff;
-  for (const byte of bytes) {
-    crc ^= byte & 0xff;
-    for (let bit = 0; bit < 8; bit++) {
-      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-    }
-  }
-  return crc;
+  return crcOf(bytes, 0, bytes.length);
 }
 
 /** The body closed by its CRC, low byte first. */
@@ -35,10 +41,14 @@ export function withCrc(body: readonly number[]): number[] {
 
 /** Whether the last two bytes are the CRC of the rest. */
 export function crcMatches(frame: readonly number[]): boolean {
-  const n = frame.length;
-  if (n < 2) return false;
-  const crc = crc16Modbus(frame.slice(0, n - 2));
-  return frame[n - 2] === (crc & 0xff) && frame[n - 1] === crc >>> 8;
+  return crcMatchesAt(frame, 0, frame.length);
+}
+
+/** Whether `bytes[start..end)`, a frame within a longer run, ends with the CRC of the rest. */
+export function crcMatchesAt(bytes: readonly number[], start: number, end: number): boolean {
+  if (end - start < 2) return false;
+  const crc = crcOf(bytes, start, end - 2);
+  return bytes[end - 2] === (crc & 0xff) && bytes[end - 1] === crc >>> 8;
 }
 
 const word = (value: number) => [(value >>> 8) & 0xff, value & 0xff];

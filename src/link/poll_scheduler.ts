@@ -101,6 +101,25 @@ export class PollScheduler extends Notifier {
     for (const listener of [...this._healthListeners]) listener(battery);
   }
 
+  private readonly _linkListeners = new Set<(battery: BatteryObject) => void>();
+
+  /** `listener` hears of each `linkMoved`, with the battery; returns the way to stop listening. */
+  onLinkMoved(listener: (battery: BatteryObject) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => {
+      this._linkListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The battery's link moved on: a poll step's write or connect, the step's end, or a write of a
+   * screen's own (the advanced screen). The plain listeners hear of it too, without the battery.
+   */
+  linkMoved(battery: BatteryObject): void {
+    for (const listener of [...this._linkListeners]) listener(battery);
+    this.notifyListeners();
+  }
+
   /** Every reply decoded into any battery, as it lands; returns the way to stop listening. */
   onReply(listener: ReplyListener): () => void {
     this._replyListeners.add(listener);
@@ -120,7 +139,7 @@ export class PollScheduler extends Notifier {
           battery.reconnectCount = 0;
           // A pause stops the rest of the step too: the screen that paused has the battery now.
           await link.readLiveValues(
-            () => this.notifyListeners(),
+            () => this.linkMoved(battery),
             dueAt,
             () => !this.pollingPaused,
           );
@@ -142,11 +161,11 @@ export class PollScheduler extends Notifier {
         }
         // A pause that began while connecting holds: the screen that paused has the battery now.
         if (connected && !this.pollingPaused) {
-          this.notifyListeners();
+          this.linkMoved(battery);
           // Polled in the same step, so the first reading comes within one period.
           try {
             await link.readLiveValues(
-              () => this.notifyListeners(),
+              () => this.linkMoved(battery),
               Date.now(),
               () => !this.pollingPaused,
             );
@@ -155,7 +174,7 @@ export class PollScheduler extends Notifier {
           }
         }
       }
-      this.notifyListeners();
+      this.linkMoved(battery);
     } catch (error) {
       // Only a misbehaving device handle gets here; the step still must not fail.
       this.log(`Error with ${battery.name}: ${error}`);

@@ -64,7 +64,7 @@ export function BatteryAdvancedScreen({ battery }: { battery: BatteryObject }) {
     redraw: () => {
       if (!_open.current) return;
       // The flows write without the scheduler: its listeners (the watch) look at the link again.
-      scheduler.notifyListeners();
+      scheduler.linkMoved(battery);
       redraw();
     },
     showMessage: (text, durationMs) => messages.show(text, { durationMs }),

@@ -31,10 +31,11 @@ export { manageBatteries } from '../link/poll_scheduler';
 /**
  * Cards in groups of this many: a card's redraw then walks past its group's cards and the groups,
  * not past every card of a long list; and a group out of view skips style, layout and paint as one
- * (the browser then tracks a dozen groups while scrolling, not every card). Even, so that in two
- * columns every group starts a row.
+ * (the browser tracks groups while scrolling, not every card). Few, because a group coming into
+ * view is styled, laid out and painted in one frame: 16 cards were a 150-250 ms frame with the CPU
+ * slowed 4×. Even, so that in two columns every group starts a row.
  */
-const cardsPerGroup = 16;
+const cardsPerGroup = 4;
 
 /** `start`: the place of the group's first item, which is what a group is (its key). */
 function groupsOf<T>(items: readonly T[]): { start: number; items: T[] }[] {

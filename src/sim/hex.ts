@@ -1,7 +1,10 @@
+/** Two lower-case hex digits of each byte value. */
+const digits = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /** Lower-case hex text, two digits per byte, no separators. */
 export function bytesToHex(bytes: readonly number[]): string {
   let text = '';
-  for (const b of bytes) text += (b & 0xff).toString(16).padStart(2, '0');
+  for (const b of bytes) text += digits[b & 0xff];
   return text;
 }
 

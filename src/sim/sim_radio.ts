@@ -51,6 +51,12 @@ function charKey(service: string, characteristic: string): string {
  * delays and keeps the order.
  */
 export class SimRadio {
+  /** What `checkCharacteristic` found, per peripheral, service, characteristic and property. */
+  private readonly checks = new WeakMap<
+    PeripheralSpec,
+    Map<string, Map<string, { notify?: string | null; writeWithoutResponse?: string | null }>>
+  >();
+
   constructor(
     private readonly adapterStateNow: () => AdapterState,
     private readonly devices: Map<string, SimDevice>,
@@ -138,11 +144,34 @@ export class SimRadio {
     property: 'notify' | 'writeWithoutResponse',
   ): string | null {
     const d = this.devices.get(id);
-    const found = d ? findCharacteristic(d.spec, service, characteristic) : null;
-    if (!found) return `characteristic ${characteristic} not found in service ${service}`;
-    if (!found.properties.includes(property))
-      return `characteristic ${characteristic} does not support ${property}`;
-    return null;
+    if (!d) return `characteristic ${characteristic} not found in service ${service}`;
+    // Asked before every write with the same texts: looked up by them, no key made.
+    let byService = this.checks.get(d.spec);
+    if (!byService) {
+      byService = new Map();
+      this.checks.set(d.spec, byService);
+    }
+    let byCharacteristic = byService.get(service);
+    if (!byCharacteristic) {
+      byCharacteristic = new Map();
+      byService.set(service, byCharacteristic);
+    }
+    let known = byCharacteristic.get(characteristic);
+    if (!known) {
+      known = {};
+      byCharacteristic.set(characteristic, known);
+    }
+    let problem = known[property];
+    if (problem === undefined) {
+      const found = findCharacteristic(d.spec, service, characteristic);
+      problem = !found
+        ? `characteristic ${characteristic} not found in service ${service}`
+        : found.properties.includes(property)
+          ? null
+          : `characteristic ${characteristic} does not support ${property}`;
+      known[property] = problem;
+    }
+    return problem;
   }
 
   setNotifying(id: string, service: string, characteristic: string, enabled: boolean): void {

@@ -72,9 +72,8 @@ export function later(ms: number, fn: () => void): Cancel {
     }
   };
   if (ms <= 0) {
-    Promise.resolve()
-      .then(run)
-      .catch((error: unknown) => console.error(error));
+    // `run` catches what `fn` throws.
+    queueMicrotask(run);
     return () => {
       cancelled = true;
     };

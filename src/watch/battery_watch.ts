@@ -58,9 +58,8 @@ export class BatteryWatch extends Notifier {
   private started = false;
   private alertTimer: ReturnType<typeof setInterval> | null = null;
   private refreshSeconds: number | null = null;
-  private syncQueued = false;
-  /** Batteries whose poll step is under way: the ones whose link a notification can be about. */
-  private readonly inFlight = new Set<BatteryObject>();
+  /** Batteries whose link state is to be looked at once the present burst of notices is over. */
+  private readonly syncDue = new Set<BatteryObject>();
   private readonly stepper: Pick<PollScheduler, 'pollStep' | 'timers'>;
   /** Since when each battery's reply has been due, while it is not yet shown as pending. */
   private readonly dueSince = new Map<BatteryObject, number>();
@@ -77,13 +76,10 @@ export class BatteryWatch extends Notifier {
     this.readings = readings;
     this.log = deps.log ?? logAtOnce;
     this.stepper = {
-      pollStep: (battery, dueAt) => {
-        this.inFlight.add(battery);
-        return deps.scheduler.pollStep(battery, dueAt).finally(() => {
-          this.inFlight.delete(battery);
-          this.syncLink(battery);
-        });
-      },
+      pollStep: (battery, dueAt) =>
+        deps.scheduler.pollStep(battery, dueAt).finally(() => {
+          if (this.watched.has(battery)) this.syncLink(battery);
+        }),
       timers: deps.scheduler.timers,
     };
   }
@@ -108,8 +104,8 @@ export class BatteryWatch extends Notifier {
     const { scheduler, settings, alerts } = this.deps;
     const registry = this.deps.registry();
     const onReply = scheduler.onReply((battery, reply) => this.replied(battery, reply));
-    const onLink = () => this.queueLinkSync();
-    scheduler.addListener(onLink);
+    const onLinkMoved = scheduler.onLinkMoved((battery) => this.queueLinkSync(battery));
+    const onHealth = scheduler.onLinkHealth((battery) => this.queueLinkSync(battery));
     const onRegistry = () => this.followRegistry();
     registry.addListener(onRegistry);
     const onSettings = () => {
@@ -120,7 +116,8 @@ export class BatteryWatch extends Notifier {
     alerts.addListener(onAlerts);
     this.stops.push(
       onReply,
-      () => scheduler.removeListener(onLink),
+      onLinkMoved,
+      onHealth,
       () => registry.removeListener(onRegistry),
       () => settings.removeListener(onSettings),
       () => alerts.removeListener(onAlerts),
@@ -194,17 +191,17 @@ export class BatteryWatch extends Notifier {
     if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
   }
 
-  // The scheduler tells of every write and connect, without saying whose: the link states of the
-  // steps under way (of every battery, when none is: another screen's doing) are looked at once
-  // for the whole burst.
-  private queueLinkSync(): void {
-    if (this.syncQueued) return;
-    this.syncQueued = true;
-    queueMicrotask(() => {
-      this.syncQueued = false;
-      const changed = this.inFlight.size > 0 ? this.inFlight : this.batteries;
-      for (const battery of changed) this.syncLink(battery);
-    });
+  // The scheduler tells of each write and connect and of link health, battery by battery: those
+  // batteries' link states are looked at once for the whole burst.
+  private queueLinkSync(battery: BatteryObject): void {
+    if (this.syncDue.size === 0) {
+      queueMicrotask(() => {
+        const due = [...this.syncDue];
+        this.syncDue.clear();
+        for (const each of due) if (this.watched.has(each)) this.syncLink(each);
+      });
+    }
+    this.syncDue.add(battery);
   }
 
   /** The battery's link state into the store; a reply due is shown once it is slow in coming. */

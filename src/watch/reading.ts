@@ -72,7 +72,9 @@ export const noReadings: BatteryReadings = Object.freeze({
 /** The readings after one more reply. */
 export function withReading(readings: BatteryReadings, reading: Reading): BatteryReadings {
   const live: Record<string, Stamped<unknown>> = { ...readings.live };
-  for (const [field, value] of Object.entries(reading.fields)) {
+  const fields: Readonly<Record<string, unknown>> = reading.fields;
+  for (const field in fields) {
+    const value = fields[field];
     if (value !== undefined) live[field] = { value, at: reading.at };
   }
   return Object.freeze({

@@ -405,7 +405,7 @@ describe('a database that fails turns history off once and never throws at the p
 });
 
 describe('a fleet is written a few batteries to a transaction', () => {
-  it('writes 60 batteries in three; one failing midway leaves the rest readable once, not doubled', async () => {
+  it('writes 60 batteries a few to each transaction; one failing midway leaves the rest readable once, not doubled', async () => {
     const { store, factory } = await openStore();
     const ids = Array.from({ length: 60 }, (_, i) => `B${String(i).padStart(2, '0')}`);
     // The transactions that write rows, and from which of them on a write fails.

@@ -100,6 +100,30 @@ describe('pollStep on a connected battery', () => {
   });
 });
 
+describe('step notices', () => {
+  it('name the battery whose step moved on, while the plain listeners hear each one too', async () => {
+    const scheduler = new PollScheduler();
+    const notifies = countNotifies(scheduler);
+    const told: string[] = [];
+    const stop = scheduler.onLinkMoved((b) => told.push(b.name));
+    const ready = battery('01');
+    const away = battery('02', 'unassigned batteries', false);
+    const steps = [scheduler.pollStep(ready), scheduler.pollStep(away)];
+    await vi.advanceTimersByTimeAsync(600);
+    await Promise.all(steps);
+    // Each write and the end; the one that connected first also after its connect.
+    expect(told.filter((name) => name === 'Bank 01')).toHaveLength(5);
+    expect(told.filter((name) => name === 'Bank 02')).toHaveLength(6);
+    expect(notifies()).toBe(11);
+    stop();
+    const after = scheduler.pollStep(ready);
+    await vi.advanceTimersByTimeAsync(500);
+    await after;
+    expect(told).toHaveLength(11);
+    expect(notifies()).toBe(16);
+  });
+});
+
 describe('pollStep on a disconnected battery', () => {
   /** One step, its poll's 100 ms grid run through. */
   async function step(scheduler: PollScheduler, b: BatteryObject): Promise<void> {

@@ -26,6 +26,16 @@ export class DeviceListeners {
   private readonly values = new Map<string, Set<(value: number[]) => void>>();
   private readonly notifying = new Set<string>();
   private cancelAtDisconnect: Unsubscribe[] = [];
+  /** The last key made: the link asks about the same characteristic with every poll and reply. */
+  private lastKey = { service: '', characteristic: '', key: charKey('', '') };
+
+  private keyOf(service: string, characteristic: string): string {
+    const last = this.lastKey;
+    if (last.service !== service || last.characteristic !== characteristic) {
+      this.lastKey = { service, characteristic, key: charKey(service, characteristic) };
+    }
+    return this.lastKey.key;
+  }
 
   onConnectionState(listener: (state: ConnectionState) => void, now: ConnectionState): Unsubscribe {
     this.states.add(listener);
@@ -69,7 +79,7 @@ export class DeviceListeners {
 
   /** One notification; each listener gets its own copy. */
   emitValue(service: string, characteristic: string, value: readonly number[]): void {
-    const listeners = this.values.get(charKey(service, characteristic));
+    const listeners = this.values.get(this.keyOf(service, characteristic));
     if (!listeners) return;
     for (const listener of [...listeners]) deliver(listener, [...value]);
   }
@@ -90,7 +100,7 @@ export class DeviceListeners {
   }
 
   isNotifying(service: string, characteristic: string): boolean {
-    return this.notifying.has(charKey(service, characteristic));
+    return this.notifying.has(this.keyOf(service, characteristic));
   }
 
   setNotifying(service: string, characteristic: string, on: boolean): void {
