@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
+import { fakeFrames } from './fake_frames';
 
 // A page's frames, drawn when the test says so.
-let frames: Array<() => void> = [];
-const drawFrame = () => {
-  const due = frames;
-  frames = [];
-  for (const callback of due) callback();
-};
+let drawFrame: () => void;
 
 let batch: FrameBatch;
 const onNextFrame = (listener: () => void) => batch.onNextFrame(listener);
@@ -15,11 +11,7 @@ const onNextFrame = (listener: () => void) => batch.onNextFrame(listener);
 beforeEach(() => {
   batch = new FrameBatch();
   vi.useFakeTimers();
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-    frames[id - 1] = () => {};
-  });
+  ({ drawFrame } = fakeFrames());
 });
 
 afterEach(() => {

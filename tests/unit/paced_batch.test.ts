@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
 import { PacedBatch } from '../../src/utilities/paced_batch';
+import { fakeFrames } from './fake_frames';
 
 // A page drawing a frame every 16 ms.
-let frames: Array<() => void> = [];
-const drawFrame = () => {
-  const due = frames;
-  frames = [];
-  for (const callback of due) callback();
-};
+let drawFrame: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-    frames[id - 1] = () => {};
-  });
+  ({ drawFrame } = fakeFrames());
 });
 
 afterEach(() => {

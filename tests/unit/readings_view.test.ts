@@ -4,15 +4,11 @@ import { real } from '../../src/utilities/number_format';
 import type { Reading } from '../../src/watch/reading';
 import { ReadingsStore } from '../../src/watch/readings_store';
 import { liveCardView } from '../../src/widgets/battery_display';
+import { fakeFrames } from './fake_frames';
 
 // A card's view of one battery, as the card follows it: frames drawn when the test says so.
 const period = 1000;
-let frames: Array<() => void> = [];
-const drawFrame = () => {
-  const due = frames;
-  frames = [];
-  for (const callback of due) callback();
-};
+let drawFrame: () => void;
 
 let store: ReadingsStore;
 const battery = {};
@@ -22,9 +18,7 @@ const cardView = (readings: Parameters<typeof liveCardView>[0], now: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 100_000 });
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', () => {});
+  ({ drawFrame } = fakeFrames());
   store = new ReadingsStore();
 });
 
