@@ -4,6 +4,8 @@
 // frame after a change, then no sooner than `minGapMs` after the one before. A page that draws no
 // frames (hidden) still gets them, a little later.
 
+import { SpacedRuns } from './spaced_runs';
+
 type Listener = () => void;
 
 /** At most this long between a change and its redraw while the page draws no frames. */
@@ -16,20 +18,13 @@ export class FrameBatch {
   private due = new Set<Listener>();
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private gapTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastRun = Number.NEGATIVE_INFINITY;
+  private readonly spacing = new SpacedRuns(minGapMs);
 
   /** Runs `listener` before a coming frame is drawn, once however often it was asked for. */
   onNextFrame(listener: Listener): void {
     this.due.add(listener);
-    if (this.frame !== null || this.gapTimer !== null) return;
-    const wait = this.lastRun + minGapMs - performance.now();
-    if (wait <= 0) this.askFrame();
-    else
-      this.gapTimer = setTimeout(() => {
-        this.gapTimer = null;
-        this.askFrame();
-      }, wait);
+    if (this.frame !== null) return;
+    this.spacing.after(() => this.askFrame());
   }
 
   /** Forgets a listener asked for and not run yet (its component went). */
@@ -58,7 +53,7 @@ export class FrameBatch {
     if (this.timer !== null) clearTimeout(this.timer);
     this.frame = null;
     this.timer = null;
-    this.lastRun = performance.now();
+    this.spacing.ran();
     const now = this.due;
     this.due = new Set();
     for (const listener of now) {

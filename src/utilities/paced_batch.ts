@@ -3,31 +3,26 @@
 // change after a quiet spell still takes the next frame; within a burst they run once per gap.
 
 import type { FrameBatch } from './frame_batch';
+import { SpacedRuns } from './spaced_runs';
 
 type Listener = () => void;
 
 export class PacedBatch {
   private due = new Set<Listener>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private lastRun = Number.NEGATIVE_INFINITY;
+  private readonly spacing: SpacedRuns;
 
   constructor(
     /** Runs at least this far apart. */
     readonly gapMs: number,
     private readonly frames: FrameBatch,
-  ) {}
+  ) {
+    this.spacing = new SpacedRuns(gapMs);
+  }
 
   /** Runs `listener` at a coming frame, no sooner than `gapMs` after the last run. */
   onChange(listener: Listener): void {
     this.due.add(listener);
-    if (this.timer !== null) return;
-    const wait = this.lastRun + this.gapMs - performance.now();
-    if (wait <= 0) this.run();
-    else
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.run();
-      }, wait);
+    this.spacing.after(() => this.run());
   }
 
   /** Forgets a listener asked for and not run yet (its component went). */
@@ -48,7 +43,7 @@ export class PacedBatch {
   }
 
   private run(): void {
-    this.lastRun = performance.now();
+    this.spacing.ran();
     const now = this.due;
     this.due = new Set();
     for (const listener of now) this.frames.onNextFrame(listener);

@@ -1,0 +1,27 @@
+/**
+ * Keeps runs at least `gapMs` apart: `after` starts a run at once when the gap since the last one
+ * has passed, otherwise once it has; asked again while it waits, it waits on the same timer.
+ */
+export class SpacedRuns {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastRun = Number.NEGATIVE_INFINITY;
+
+  constructor(readonly gapMs: number) {}
+
+  /** Calls `start` at once, or once `gapMs` have passed since the last `ran`. */
+  after(start: () => void): void {
+    if (this.timer !== null) return;
+    const wait = this.lastRun + this.gapMs - performance.now();
+    if (wait <= 0) start();
+    else
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        start();
+      }, wait);
+  }
+
+  /** A run happened now: the next waits a gap from here. */
+  ran(): void {
+    this.lastRun = performance.now();
+  }
+}
