@@ -4,6 +4,7 @@
 // frame after a change, then no sooner than `minGapMs` after the one before. A page that draws no
 // frames (hidden) still gets them, a little later.
 
+import { SharedTimers } from './shared_timers';
 import { SpacedRuns } from './spaced_runs';
 
 type Listener = () => void;
@@ -14,11 +15,18 @@ export const noFrameMs = 250;
 /** Batches run at least this far apart (three frames): a change waits at most this long for its frame. */
 export const minGapMs = 50;
 
+/**
+ * Moments asked for with `at` are rounded up to this step, so that views falling due near each
+ * other (64 cards each turning stale or showing a new age) wake in one timer task.
+ */
+export const clockStepMs = 100;
+
 export class FrameBatch {
   private due = new Set<Listener>();
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly spacing = new SpacedRuns(minGapMs);
+  private readonly clock = new SharedTimers();
 
   /** Runs `listener` before a coming frame is drawn, once however often it was asked for. */
   onNextFrame(listener: Listener): void {
@@ -30,6 +38,18 @@ export class FrameBatch {
   /** Forgets a listener asked for and not run yet (its component went). */
   cancel(listener: Listener): void {
     this.due.delete(listener);
+  }
+
+  /**
+   * Runs `listener` in the first batch once the page clock (Date.now) has passed `time`, at most
+   * `clockStepMs` later; the function given back takes it back.
+   */
+  at(time: number, listener: Listener): () => void {
+    const stop = this.clock.at(Math.ceil(time / clockStepMs) * clockStepMs, () => this.onNextFrame(listener));
+    return () => {
+      stop();
+      this.cancel(listener);
+    };
   }
 
   /** A subscription whose listener runs once a batch at most. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
+import { clockStepMs, FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
 import { fakeFrames } from './fake_frames';
 
 // A page's frames, drawn when the test says so.
@@ -114,5 +114,31 @@ describe('changes reach the screens once a frame', () => {
     vi.advanceTimersByTime(1000);
     expect(runs).toBe(1);
     expect(sources.size).toBe(0);
+  });
+
+  it('runs a listener asked for at a moment in the first batch after it, moments of one step on one timer', () => {
+    vi.setSystemTime(1_000_000);
+    const runs: string[] = [];
+    const start = Date.now();
+    batch.at(start + 10, () => runs.push('a'));
+    batch.at(start + clockStepMs - 1, () => runs.push('b'));
+    const stopC = batch.at(start + 20, () => runs.push('c'));
+    const stopD = batch.at(start + clockStepMs + 1, () => runs.push('d'));
+    expect(vi.getTimerCount()).toBe(2);
+    stopC();
+    vi.advanceTimersByTime(clockStepMs - 1);
+    drawFrame();
+    expect(runs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual([]);
+    drawFrame();
+    expect(runs).toEqual(['a', 'b']);
+    // Taken back once due but before its frame: it does not run.
+    vi.advanceTimersByTime(clockStepMs);
+    stopD();
+    drawFrame();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadingsView, sameFields } from '../../src/hooks/readings_view';
+import { clockStepMs } from '../../src/utilities/frame_batch';
 import { real } from '../../src/utilities/number_format';
 import type { Reading } from '../../src/watch/reading';
 import { ReadingsStore } from '../../src/watch/readings_store';
@@ -40,6 +41,14 @@ function follow() {
   return { view, seen, told: () => told, stop };
 }
 
+/** Lets `ms` go by, a frame drawn every 16 ms as a page does. */
+function passFrames(ms: number) {
+  for (let left = ms; left > 0; left -= 16) {
+    vi.advanceTimersByTime(Math.min(16, left));
+    drawFrame();
+  }
+}
+
 const fullReply = { stateOfCharge: real(64), voltage: real(13.2), current: real(1.5), temperature: real(21) };
 
 describe('a card follows what it shows of the readings', () => {
@@ -70,23 +79,44 @@ describe('a card follows what it shows of the readings', () => {
 
   it('turns stale by itself three periods after the oldest shown reading, later when a reply comes first', () => {
     const card = follow();
+    const readingsSeen = () => card.seen.map((v) => v.reading);
     reply(fullReply);
     drawFrame();
-    vi.advanceTimersByTime(2 * period);
+    passFrames(2 * period);
     reply(fullReply); // the same values, newer: nothing to draw, and the stale moment moves on
-    drawFrame();
-    vi.advanceTimersByTime(period + 1);
-    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh']);
-    vi.advanceTimersByTime(2 * period);
-    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh', 'stale']);
+    const staleAfter = Date.now() + 3 * period;
+    // The first reading's stale moment goes by, and so does the newer one's to the millisecond.
+    passFrames(staleAfter - Date.now());
+    expect(readingsSeen()).toEqual(['waiting', 'fresh']);
+    // Views wake on the batch's clock: at most a step late, in the frame after.
+    passFrames(clockStepMs);
+    expect(readingsSeen()).toEqual(['waiting', 'fresh', 'stale']);
     expect(card.view.get().note).toBe('last reading 3 s ago');
     // From then on its age shows each second.
-    vi.advanceTimersByTime(2 * period);
+    passFrames(2 * period);
     expect(card.seen.map((v) => v.note).slice(2)).toEqual([
       'last reading 3 s ago',
       'last reading 4 s ago',
       'last reading 5 s ago',
     ]);
+  });
+
+  it('never wakes while replies keep coming, and wakes for the last one once they stop', () => {
+    const card = follow();
+    reply(fullReply);
+    drawFrame();
+    const woken = vi.spyOn(card.view, 'get');
+    // A reply each period for ten periods: each moves the stale moment on before it comes.
+    for (let i = 0; i < 10; i++) {
+      passFrames(period);
+      reply(fullReply);
+    }
+    drawFrame();
+    const looks = woken.mock.calls.length;
+    expect(looks).toBeLessThanOrEqual(10);
+    expect(vi.getTimerCount()).toBe(1);
+    passFrames(3 * period + clockStepMs);
+    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh', 'stale']);
   });
 
   it('keeps no timer and hears of nothing once its card has gone', () => {
