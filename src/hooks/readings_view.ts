@@ -36,7 +36,7 @@ export class ReadingsView<V extends object> {
     private readonly view: ViewOf<V>,
   ) {}
 
-  /** For `useSyncExternalStore`: the listener hears of a changed view at most once a frame. */
+  /** For `useSyncExternalStore`: the listener hears of a changed view at most once a batch. */
   readonly subscribe = (onChange: () => void): (() => void) => {
     const stop = this.store.frames.batched((listener) => this.store.subscribe(this.key, listener))(onChange);
     this.listener = onChange;
