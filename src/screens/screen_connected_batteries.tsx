@@ -174,7 +174,10 @@ export function ConnectedBatteriesScreen({
       <IonContent>
         <div className="connected-batteries-body">
           <BluetoothOffBanner />
-          {shownBatteries.length >= 2 ? <BatterySortBar value={sort} onChange={chooseSort} /> : null}
+          {/* Drawn with the first cards, in their task: the screen's own first drawing stays small. */}
+          {shownBatteries.length >= 2 && drawn > 0 ? (
+            <BatterySortBar value={sort} onChange={chooseSort} />
+          ) : null}
           {groupsOf(shownBatteries.slice(0, drawn)).map((group) => (
             <CardGroup
               key={group.start}

@@ -15,8 +15,8 @@ import {
 
 type Listener = () => void;
 
-/** Views that sum up many batteries redraw at most this often (as often as the cards once did). */
-export const totalsGapMs = 500;
+/** Views that sum up many batteries redraw at most this often (as often as the site cards once did). */
+export const totalsGapMs = 1_000;
 
 /** A battery as the store knows it: by its record, which is one per registered battery. */
 export type ReadingsKey = object;
