@@ -53,7 +53,7 @@ export class ReadingsStore {
   private readonly listeners = new WeakMap<ReadingsKey, Set<Listener>>();
   private readonly anyListeners = new Set<(key: ReadingsKey) => void>();
   private _version = 0;
-  /** Screens hear of changes through this, once a frame. */
+  /** Screens hear of changes through this, in batches a gap apart. */
   readonly frames = new FrameBatch();
   /** Views that sum up many batteries (site cards) hear of changes through this: once a gap at most. */
   readonly totals = new PacedBatch(totalsGapMs, this.frames);
