@@ -2,8 +2,9 @@
 // shows does. A card's battery answers four times a cycle, and most of those replies change
 // nothing the card shows (a status reply, a value read again the same, a newer time); following
 // the view instead of the readings, such a reply draws nothing at all. The view may also change
-// with the clock alone (a reading getting old): `nextChange` says when, and a timer is kept for
-// that moment while someone listens.
+// with the clock alone (a reading getting old): `nextChange` says when, and the batch's clock wakes
+// the view then while someone listens. Each reply moves that moment on, so the wake moves with it
+// rather than waking for a moment gone by: with replies coming, a view never wakes at all.
 
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey, ReadingsStore } from '../watch/readings_store';
@@ -26,7 +27,7 @@ export function sameFields<V extends object>(a: V, b: V): boolean {
 export class ReadingsView<V extends object> {
   private last: { readings: BatteryReadings; value: V; nextChange: number | null } | null = null;
   private listener: (() => void) | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopWake: (() => void) | null = null;
   private armedFor: number | null = null;
 
   constructor(
@@ -35,7 +36,7 @@ export class ReadingsView<V extends object> {
     private readonly view: ViewOf<V>,
   ) {}
 
-  /** For `useSyncExternalStore`: the listener hears of a changed view at most once a frame. */
+  /** For `useSyncExternalStore`: the listener hears of a changed view at most once a batch. */
   readonly subscribe = (onChange: () => void): (() => void) => {
     const stop = this.store.frames.batched((listener) => this.store.subscribe(this.key, listener))(onChange);
     this.listener = onChange;
@@ -63,24 +64,23 @@ export class ReadingsView<V extends object> {
     return value;
   };
 
-  // A timer for the sooner moment stays: when it wakes, it looks again and arms for the next.
   private arm(): void {
-    const at = this.last?.nextChange ?? null;
-    if (this.listener === null || at === null) return;
-    if (this.armedFor !== null && this.armedFor <= at) return;
+    const at = this.listener === null ? null : (this.last?.nextChange ?? null);
+    if (at === this.armedFor) return;
     this.disarm();
+    if (at === null) return;
     this.armedFor = at;
-    this.timer = setTimeout(this.wake, Math.max(0, at - Date.now()));
+    this.stopWake = this.store.frames.at(at, this.wake);
   }
 
   private disarm(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopWake?.();
+    this.stopWake = null;
     this.armedFor = null;
   }
 
   private readonly wake = (): void => {
-    this.timer = null;
+    this.stopWake = null;
     this.armedFor = null;
     const before = this.last?.value;
     const now = this.get();

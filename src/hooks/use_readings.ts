@@ -4,7 +4,7 @@ import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
 import { ReadingsView, type ViewOf } from './readings_view';
 
-/** The battery's readings; the calling component redraws when they change (once a frame at most). */
+/** The battery's readings; the calling component redraws when they change (once a batch at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
   const { readings } = useServices();
   const subscribe = useCallback(
@@ -18,7 +18,7 @@ export function useReadings(battery: ReadingsKey): BatteryReadings {
 /**
  * What the calling component shows of the battery's readings (`view`, which must keep its
  * identity while its inputs stay); the component redraws only when that changes: at most once a
- * frame for a reading, or by itself when the view's `nextChange` comes.
+ * batch for a reading, or by itself when the view's `nextChange` comes.
  */
 export function useReadingsView<V extends object>(battery: ReadingsKey, view: ViewOf<V>): V {
   const { readings } = useServices();

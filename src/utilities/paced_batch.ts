@@ -1,6 +1,6 @@
 // A slower pace over a FrameBatch, for views that sum up many batteries (a site card): during a
-// poll cycle their totals would change with nearly every reply, each change a frame of its own. A
-// change after a quiet spell still takes the next frame; within a burst they run once per gap.
+// poll cycle their totals would change with nearly every reply, each change a redraw of its own. A
+// change after a quiet spell still takes the next batch; within a burst they run once per gap.
 
 import type { FrameBatch } from './frame_batch';
 import { SpacedRuns } from './spaced_runs';
@@ -19,7 +19,7 @@ export class PacedBatch {
     this.spacing = new SpacedRuns(gapMs);
   }
 
-  /** Runs `listener` at a coming frame, no sooner than `gapMs` after the last run. */
+  /** Runs `listener` in a coming batch, no sooner than `gapMs` after the last run. */
   onChange(listener: Listener): void {
     this.due.add(listener);
     this.spacing.after(() => this.run());
@@ -46,6 +46,6 @@ export class PacedBatch {
     this.spacing.ran();
     const now = this.due;
     this.due = new Set();
-    for (const listener of now) this.frames.onNextFrame(listener);
+    for (const listener of now) this.frames.onNextBatch(listener);
   }
 }

@@ -24,4 +24,19 @@ export class SpacedRuns {
   ran(): void {
     this.lastRun = performance.now();
   }
+
+  /**
+   * Calls `start` in a timer task of its own: the next one when the gap since the last `ran` has
+   * passed (so the task that asked finishes first), otherwise once it has.
+   */
+  inTask(start: () => void): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        start();
+      },
+      Math.max(0, this.lastRun + this.gapMs - performance.now()),
+    );
+  }
 }

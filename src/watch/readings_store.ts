@@ -15,8 +15,35 @@ import {
 
 type Listener = () => void;
 
-/** Views that sum up many batteries redraw at most this often (as often as the cards once did). */
-export const totalsGapMs = 500;
+function isEmpty(fields: object): boolean {
+  for (const _ in fields) return false;
+  return true;
+}
+
+/**
+ * Calls every listener of `set` as it stands now (one added meanwhile waits for the next change);
+ * one that throws does not stop the rest. Most batteries have one listener: no copy is made then.
+ */
+function callEach<T>(set: ReadonlySet<(arg: T) => void>, arg: T): void {
+  if (set.size === 1) {
+    for (const listener of set) {
+      call(listener, arg);
+      return;
+    }
+  }
+  for (const listener of [...set]) call(listener, arg);
+}
+
+function call<T>(listener: (arg: T) => void, arg: T): void {
+  try {
+    listener(arg);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
+/** Views that sum up many batteries redraw at most this often (as often as the site cards once did). */
+export const totalsGapMs = 1_000;
 
 /** A battery as the store knows it: by its record, which is one per registered battery. */
 export type ReadingsKey = object;
@@ -26,7 +53,7 @@ export class ReadingsStore {
   private readonly listeners = new WeakMap<ReadingsKey, Set<Listener>>();
   private readonly anyListeners = new Set<(key: ReadingsKey) => void>();
   private _version = 0;
-  /** Screens hear of changes through this, once a frame. */
+  /** Screens hear of changes through this, in batches a gap apart. */
   readonly frames = new FrameBatch();
   /** Views that sum up many batteries (site cards) hear of changes through this: once a gap at most. */
   readonly totals = new PacedBatch(totalsGapMs, this.frames);
@@ -63,7 +90,7 @@ export class ReadingsStore {
 
   /** One decoded reply of the battery. */
   add(key: ReadingsKey, reading: Reading): void {
-    if (Object.keys(reading.fields).length === 0) {
+    if (isEmpty(reading.fields)) {
       // A write echo still is an answer.
       const current = this.get(key);
       this.set(key, Object.freeze({ ...current, lastReplyAt: reading.at }));
@@ -98,19 +125,8 @@ export class ReadingsStore {
 
   private changed(key: ReadingsKey): void {
     this._version++;
-    for (const listener of [...(this.listeners.get(key) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
-    for (const listener of [...this.anyListeners]) {
-      try {
-        listener(key);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    const listeners = this.listeners.get(key);
+    if (listeners !== undefined && listeners.size > 0) callEach(listeners, undefined);
+    if (this.anyListeners.size > 0) callEach(this.anyListeners, key);
   }
 }

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
-import { fakeFrames } from './fake_frames';
-
-// A page's frames, drawn when the test says so.
-let drawFrame: () => void;
+import { clockStepMs, FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
 
 let batch: FrameBatch;
-const onNextFrame = (listener: () => void) => batch.onNextFrame(listener);
+const onNextBatch = (listener: () => void) => batch.onNextBatch(listener);
+/** Lets the task that asked end: a batch due now runs (the fake clock puts a 0 ms timer asked from a timer 1 ms on). */
+const endTask = () => vi.advanceTimersByTime(1);
 
 beforeEach(() => {
   batch = new FrameBatch();
-  vi.useFakeTimers();
-  ({ drawFrame } = fakeFrames());
+  vi.useFakeTimers({ now: 1_000_000 });
 });
 
 afterEach(() => {
@@ -20,76 +17,71 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('changes reach the screens once a frame', () => {
-  it('runs each listener once at the next frame, however often it was asked, and not again after', () => {
+describe('changes reach the screens in batches', () => {
+  it('runs each listener once in the task after, however often it was asked, and not again after', () => {
     const runs: string[] = [];
     const a = () => runs.push('a');
     const b = () => runs.push('b');
-    onNextFrame(a);
-    onNextFrame(b);
-    onNextFrame(a);
+    onNextBatch(a);
+    onNextBatch(b);
+    onNextBatch(a);
     expect(runs).toEqual([]);
-    drawFrame();
+    endTask();
     expect(runs).toEqual(['a', 'b']);
     vi.advanceTimersByTime(1000);
-    drawFrame();
     expect(runs).toEqual(['a', 'b']);
-    onNextFrame(b);
-    drawFrame();
+    onNextBatch(b);
+    endTask();
     expect(runs).toEqual(['a', 'b', 'b']);
   });
 
-  it('runs batches no closer together than the gap: a change soon after one waits, then takes the next frame', () => {
+  it('runs batches a gap apart: a change soon after one waits for the gap, one after a quiet spell does not', () => {
     const runs: number[] = [];
     const listener = () => runs.push(Date.now());
     const start = Date.now();
-    onNextFrame(listener);
-    drawFrame();
+    onNextBatch(listener);
+    endTask();
     expect(runs).toEqual([start]);
-    // Changes every 5 ms for 200 ms, frames every 16 ms.
+    // Changes every 5 ms for 200 ms.
     for (let t = 5; t <= 200; t += 5) {
       vi.advanceTimersByTime(5);
-      onNextFrame(listener);
-      if (t % 16 < 5) drawFrame();
+      onNextBatch(listener);
     }
     vi.advanceTimersByTime(minGapMs);
-    drawFrame();
     const gaps = runs.slice(1).map((at, i) => at - runs[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
+    // Never closer than the gap, and no change waits longer than it.
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(minGapMs);
-    // No change waits longer than the gap and a frame.
-    for (const gap of gaps.slice(0, -1)) expect(gap).toBeLessThanOrEqual(minGapMs + 16);
-    // Asked long after the last batch: the next frame.
+    for (const gap of gaps.slice(0, -1)) expect(gap).toBeLessThanOrEqual(minGapMs + 5);
     vi.advanceTimersByTime(1000);
     const asked = Date.now();
-    onNextFrame(listener);
-    drawFrame();
+    onNextBatch(listener);
+    endTask();
     expect(runs.at(-1)).toBe(asked);
   });
 
-  it('still runs them, a little later, while the page draws no frames', () => {
+  it('asks for no frame: a batch runs whether the page draws frames or not', () => {
+    const frame = vi.fn();
+    vi.stubGlobal('requestAnimationFrame', frame);
     const runs: number[] = [];
-    onNextFrame(() => runs.push(Date.now()));
+    onNextBatch(() => runs.push(Date.now()));
     const asked = Date.now();
-    vi.advanceTimersByTime(249);
-    expect(runs).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(runs).toEqual([asked + 250]);
-    drawFrame();
-    expect(runs).toHaveLength(1);
+    endTask();
+    expect(runs).toEqual([asked]);
+    expect(frame).not.toHaveBeenCalled();
   });
 
   it('leaves out a listener taken back, and one that throws does not stop the rest', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const runs: string[] = [];
     const gone = () => runs.push('gone');
-    onNextFrame(() => {
+    onNextBatch(() => {
       throw new Error('broken');
     });
-    onNextFrame(gone);
-    onNextFrame(() => runs.push('kept'));
+    onNextBatch(gone);
+    onNextBatch(() => runs.push('kept'));
     batch.cancel(gone);
-    drawFrame();
+    endTask();
     expect(runs).toEqual(['kept']);
     expect(console.error).toHaveBeenCalledTimes(1);
   });
@@ -106,13 +98,35 @@ describe('changes reach the screens once a frame', () => {
       tell();
       tell();
     }
-    drawFrame();
+    endTask();
     expect(runs).toBe(1);
     for (const tell of sources) tell();
     stop();
-    drawFrame();
     vi.advanceTimersByTime(1000);
     expect(runs).toBe(1);
     expect(sources.size).toBe(0);
+  });
+
+  it('runs a listener asked for at a moment in the first batch after it, moments of one step on one timer', () => {
+    const runs: string[] = [];
+    const start = Date.now();
+    batch.at(start + 10, () => runs.push('a'));
+    batch.at(start + clockStepMs - 1, () => runs.push('b'));
+    const stopC = batch.at(start + 20, () => runs.push('c'));
+    const stopD = batch.at(start + clockStepMs + 1, () => runs.push('d'));
+    expect(vi.getTimerCount()).toBe(2);
+    stopC();
+    vi.advanceTimersByTime(clockStepMs - 1);
+    expect(runs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    endTask();
+    expect(runs).toEqual(['a', 'b']);
+    // Taken back once due but before its batch ran: it does not run.
+    vi.advanceTimersByTime(clockStepMs - 1);
+    expect(vi.getTimerCount()).toBe(1);
+    stopD();
+    vi.advanceTimersByTime(1000);
+    expect(runs).toEqual(['a', 'b']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

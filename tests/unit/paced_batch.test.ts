@@ -1,41 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameBatch, minGapMs } from '../../src/utilities/frame_batch';
 import { PacedBatch } from '../../src/utilities/paced_batch';
-import { fakeFrames } from './fake_frames';
-
-// A page drawing a frame every 16 ms.
-let drawFrame: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ drawFrame } = fakeFrames());
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
-/** Steps the clock `ms` in frames of 16 ms. */
-const run = (ms: number) => {
-  for (let t = 0; t < ms; t += 16) {
-    vi.advanceTimersByTime(16);
-    drawFrame();
-  }
-};
+/** Lets the task that asked end: a batch due now runs (a 0 ms timer asked from a timer takes 1 ms here). */
+const endTask = () => vi.advanceTimersByTime(1);
+const run = (ms: number) => vi.advanceTimersByTime(ms);
 
 describe('a paced batch', () => {
-  it('takes the next frame after a quiet spell, then runs once a gap however often it is asked', () => {
+  it('runs in the task after a change that follows a quiet spell, then runs once a gap however often it is asked', () => {
     const paced = new PacedBatch(500, new FrameBatch());
     const runs: number[] = [];
     const listener = () => runs.push(Date.now());
     const start = Date.now();
     paced.onChange(listener);
     expect(runs).toEqual([]);
-    drawFrame();
+    endTask();
     expect(runs).toEqual([start]);
-    // A change every 20 ms for 2 s: runs about a gap apart (give or take the frames they wait for),
-    // where the frames alone would run every few frames.
+    // A change every 20 ms for 2 s: runs about a gap apart, where the batches alone would run
+    // every few changes.
     for (let t = 0; t < 2000; t += 20) {
       paced.onChange(listener);
       run(20);
@@ -43,8 +33,8 @@ describe('a paced batch', () => {
     const gaps = runs.slice(1).map((at, i) => at - runs[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     for (const gap of gaps) {
-      expect(gap).toBeGreaterThanOrEqual(500 - minGapMs - 16);
-      expect(gap).toBeLessThanOrEqual(500 + minGapMs + 2 * 16);
+      expect(gap).toBeGreaterThanOrEqual(500 - minGapMs);
+      expect(gap).toBeLessThanOrEqual(500 + minGapMs + 20);
     }
     // The last change of the burst still shows, and then nothing more runs.
     run(1000);
@@ -60,7 +50,7 @@ describe('a paced batch', () => {
     const a = () => runs.push('a');
     const b = () => runs.push('b');
     paced.onChange(a);
-    drawFrame();
+    endTask();
     paced.onChange(a);
     paced.onChange(b);
     paced.onChange(a);
@@ -81,7 +71,7 @@ describe('a paced batch', () => {
       runs += 1;
     });
     for (const change of changes) change();
-    drawFrame();
+    endTask();
     expect(runs).toBe(1);
     for (const change of changes) change();
     stop();

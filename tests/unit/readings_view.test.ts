@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadingsView, sameFields } from '../../src/hooks/readings_view';
+import { clockStepMs } from '../../src/utilities/frame_batch';
 import { real } from '../../src/utilities/number_format';
 import type { Reading } from '../../src/watch/reading';
 import { ReadingsStore } from '../../src/watch/readings_store';
 import { liveCardView } from '../../src/widgets/battery_display';
-import { fakeFrames } from './fake_frames';
 
-// A card's view of one battery, as the card follows it: frames drawn when the test says so.
+// A card's view of one battery, as the card follows it.
 const period = 1000;
-let drawFrame: () => void;
 
 let store: ReadingsStore;
 const battery = {};
@@ -18,14 +17,15 @@ const cardView = (readings: Parameters<typeof liveCardView>[0], now: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 100_000 });
-  ({ drawFrame } = fakeFrames());
   store = new ReadingsStore();
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+
+/** Lets the task that asked end: the batch due now runs (a 0 ms timer asked from a timer takes 1 ms here). */
+const endTask = () => vi.advanceTimersByTime(1);
 
 /** A view followed as a card follows it: how often it heard of a change, and the views it got. */
 function follow() {
@@ -40,13 +40,15 @@ function follow() {
   return { view, seen, told: () => told, stop };
 }
 
+const pass = (ms: number) => vi.advanceTimersByTime(ms);
+
 const fullReply = { stateOfCharge: real(64), voltage: real(13.2), current: real(1.5), temperature: real(21) };
 
 describe('a card follows what it shows of the readings', () => {
   it('keeps the same view for a reply that changes nothing it shows, and takes a new one for one that does', () => {
     const card = follow();
     reply(fullReply);
-    drawFrame();
+    endTask();
     expect(card.seen.map((v) => v.voltageText)).toEqual(['–', '13.2V']);
     const shown = card.view.get();
 
@@ -54,34 +56,37 @@ describe('a card follows what it shows of the readings', () => {
     for (const fields of [{ cycles: 12, faultBits: 0 }, fullReply, { voltage: real(13.2) }]) {
       vi.advanceTimersByTime(100);
       reply(fields);
-      drawFrame();
+      endTask();
       expect(card.view.get()).toBe(shown);
     }
     vi.advanceTimersByTime(100);
     reply({ voltage: real(13.25) });
-    drawFrame();
+    endTask();
     expect(card.view.get()).not.toBe(shown);
     expect(card.view.get()).toMatchObject({ voltageText: '13.25V', chargeText: '64%', reading: 'fresh' });
     vi.advanceTimersByTime(100);
     reply({ cycles: 12, faultBits: 3 });
-    drawFrame();
+    endTask();
     expect(card.seen.map((v) => v.faults)).toEqual([0, 0, 0, 2]);
   });
 
   it('turns stale by itself three periods after the oldest shown reading, later when a reply comes first', () => {
     const card = follow();
+    const readingsSeen = () => card.seen.map((v) => v.reading);
     reply(fullReply);
-    drawFrame();
-    vi.advanceTimersByTime(2 * period);
+    endTask();
+    pass(2 * period);
     reply(fullReply); // the same values, newer: nothing to draw, and the stale moment moves on
-    drawFrame();
-    vi.advanceTimersByTime(period + 1);
-    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh']);
-    vi.advanceTimersByTime(2 * period);
-    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh', 'stale']);
+    const staleAfter = Date.now() + 3 * period;
+    // The first reading's stale moment goes by, and so does the newer one's to the millisecond.
+    pass(staleAfter - Date.now());
+    expect(readingsSeen()).toEqual(['waiting', 'fresh']);
+    // Views wake on the batch's clock: at most a step late, in the batch after.
+    pass(clockStepMs);
+    expect(readingsSeen()).toEqual(['waiting', 'fresh', 'stale']);
     expect(card.view.get().note).toBe('last reading 3 s ago');
     // From then on its age shows each second.
-    vi.advanceTimersByTime(2 * period);
+    pass(2 * period);
     expect(card.seen.map((v) => v.note).slice(2)).toEqual([
       'last reading 3 s ago',
       'last reading 4 s ago',
@@ -89,15 +94,33 @@ describe('a card follows what it shows of the readings', () => {
     ]);
   });
 
+  it('never wakes while replies keep coming, and wakes for the last one once they stop', () => {
+    const card = follow();
+    reply(fullReply);
+    endTask();
+    const woken = vi.spyOn(card.view, 'get');
+    // A reply each period for ten periods: each moves the stale moment on before it comes.
+    for (let i = 0; i < 10; i++) {
+      pass(period);
+      reply(fullReply);
+    }
+    endTask();
+    const looks = woken.mock.calls.length;
+    expect(looks).toBeLessThanOrEqual(10);
+    expect(vi.getTimerCount()).toBe(1);
+    pass(3 * period + clockStepMs);
+    expect(card.seen.map((v) => v.reading)).toEqual(['waiting', 'fresh', 'stale']);
+  });
+
   it('keeps no timer and hears of nothing once its card has gone', () => {
     const card = follow();
     reply(fullReply);
-    drawFrame();
+    endTask();
     const told = card.told();
     card.stop();
     vi.advanceTimersByTime(10 * period);
     reply({ voltage: real(12) });
-    drawFrame();
+    endTask();
     expect(card.told()).toBe(told);
     expect(vi.getTimerCount()).toBe(0);
   });

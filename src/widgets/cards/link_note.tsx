@@ -1,11 +1,14 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { useReadManager } from '../../context/use_services';
 import { linkProblemText } from '../../link/link_health';
 import { PollScheduler } from '../../link/poll_scheduler';
 import type { BatteryObject } from '../../models/batteries';
 
-/** Why a battery's link is of no use, under its card; nothing while the link is fine. */
-export function LinkNote({ battery }: { battery: BatteryObject }) {
+/**
+ * Why a battery's link is of no use, under its card; nothing while the link is fine. It follows the
+ * link on its own, so a card redrawn for a reading leaves it alone.
+ */
+export const LinkNote = memo(function LinkNote({ battery }: { battery: BatteryObject }) {
   const scheduler = useReadManager(PollScheduler);
   const subscribe = useCallback(
     (onChange: () => void) =>
@@ -21,4 +24,4 @@ export function LinkNote({ battery }: { battery: BatteryObject }) {
       {linkProblemText[problem]}
     </div>
   );
-}
+});
