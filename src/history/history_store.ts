@@ -54,6 +54,9 @@ class HistoryDatabase extends Dexie {
 
   constructor(name: string, options: ConstructorParameters<typeof Dexie>[1]) {
     super(name, { ...options, cache: 'disabled' });
+    // Nothing here follows the rows live (no live queries): working out what each write changed,
+    // and telling the other tabs of it after every transaction, would be work for no one.
+    this.unuse({ stack: 'dbcore', name: 'Observability' });
     this.version(1).stores({ rows: '[b+k+t]' });
   }
 }

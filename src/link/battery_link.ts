@@ -362,7 +362,7 @@ export class BatteryLink {
       this._log(`Reply of ${this.device.remoteId} not decoded: ${error}`);
     }
     battery.replyPending = false;
-    for (const wake of [...this._replyWaiters]) wake();
+    if (this._replyWaiters.size > 0) for (const wake of [...this._replyWaiters]) wake();
     if (reply && pollReplyKinds.has(reply.kind) && !this._proved) {
       this._pollReplies.add(reply.kind);
       if (this._pollReplies.size === pollReplyKinds.size) this._proven();

@@ -46,6 +46,26 @@ function charKey(service: string, characteristic: string): string {
   return `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
 }
 
+/** The texts of the characteristic asked about last, lower-cased: every write and reply asks again. */
+class LastCharacteristic {
+  private service = '';
+  private characteristic = '';
+  private lower = { service: '', characteristic: '', key: charKey('', '') };
+
+  of(service: string, characteristic: string): { service: string; characteristic: string; key: string } {
+    if (service !== this.service || characteristic !== this.characteristic) {
+      this.service = service;
+      this.characteristic = characteristic;
+      this.lower = {
+        service: service.toLowerCase(),
+        characteristic: characteristic.toLowerCase(),
+        key: charKey(service, characteristic),
+      };
+    }
+    return this.lower;
+  }
+}
+
 /**
  * The air between the simulated central and the devices. Answers at once; the central adds the
  * delays and keeps the order.
@@ -56,6 +76,8 @@ export class SimRadio {
     PeripheralSpec,
     Map<string, Map<string, { notify?: string | null; writeWithoutResponse?: string | null }>>
   >();
+  private readonly written = new LastCharacteristic();
+  private readonly notified = new LastCharacteristic();
 
   constructor(
     private readonly adapterStateNow: () => AdapterState,
@@ -192,7 +214,8 @@ export class SimRadio {
   ): void {
     const d = this.devices.get(id);
     if (!d?.linked) return;
-    d.spec.handler.onWrite(service.toLowerCase(), characteristic.toLowerCase(), value, {
+    const lower = this.written.of(service, characteristic);
+    d.spec.handler.onWrite(lower.service, lower.characteristic, value, {
       writtenAt,
       notify: (svc, chr, reply) => this.notify(d, svc, chr, reply),
     });
@@ -218,7 +241,7 @@ export class SimRadio {
   }
 
   private notify(d: SimDevice, service: string, characteristic: string, value: readonly number[]): void {
-    if (!d.linked || !d.notifying.has(charKey(service, characteristic))) return;
+    if (!d.linked || !d.notifying.has(this.notified.of(service, characteristic).key)) return;
     // A notification carries at most MTU - 3 bytes; a longer reply goes out in pieces.
     const size = d.mtu - 3;
     for (let i = 0; i < value.length; i += size) {

@@ -188,7 +188,11 @@ export class BatteryWatch extends Notifier {
     this.readings.add(battery, { at, fields: replyFields(reply) });
     this.syncLink(battery);
     const recorder = this.deps.recorder?.();
-    if (recorder) recorder.onReply(battery, reply, sampleValues(this.readings.get(battery), battery));
+    if (recorder) {
+      // Made only for the replies whose sample is written, from the readings of this moment.
+      const readings = this.readings.get(battery);
+      recorder.onReply(battery, reply, () => sampleValues(readings, battery));
+    }
   }
 
   // The scheduler tells of each write and connect and of link health, battery by battery: those

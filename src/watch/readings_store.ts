@@ -15,6 +15,33 @@ import {
 
 type Listener = () => void;
 
+function isEmpty(fields: object): boolean {
+  for (const _ in fields) return false;
+  return true;
+}
+
+/**
+ * Calls every listener of `set` as it stands now (one added meanwhile waits for the next change);
+ * one that throws does not stop the rest. Most batteries have one listener: no copy is made then.
+ */
+function callEach<T>(set: ReadonlySet<(arg: T) => void>, arg: T): void {
+  if (set.size === 1) {
+    for (const listener of set) {
+      call(listener, arg);
+      return;
+    }
+  }
+  for (const listener of [...set]) call(listener, arg);
+}
+
+function call<T>(listener: (arg: T) => void, arg: T): void {
+  try {
+    listener(arg);
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 /** Views that sum up many batteries redraw at most this often (as often as the site cards once did). */
 export const totalsGapMs = 1_000;
 
@@ -63,7 +90,7 @@ export class ReadingsStore {
 
   /** One decoded reply of the battery. */
   add(key: ReadingsKey, reading: Reading): void {
-    if (Object.keys(reading.fields).length === 0) {
+    if (isEmpty(reading.fields)) {
       // A write echo still is an answer.
       const current = this.get(key);
       this.set(key, Object.freeze({ ...current, lastReplyAt: reading.at }));
@@ -98,19 +125,8 @@ export class ReadingsStore {
 
   private changed(key: ReadingsKey): void {
     this._version++;
-    for (const listener of [...(this.listeners.get(key) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
-    for (const listener of [...this.anyListeners]) {
-      try {
-        listener(key);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    const listeners = this.listeners.get(key);
+    if (listeners !== undefined && listeners.size > 0) callEach(listeners, undefined);
+    if (this.anyListeners.size > 0) callEach(this.anyListeners, key);
   }
 }

@@ -35,7 +35,10 @@ function setup() {
     const reply = processRead(battery, bytes);
     if (reply) {
       store.add(battery, { at: now, fields: replyFields(reply) });
-      recorder.onReply(battery, reply, sampleValues(store.get(battery), battery));
+      // As the watch does: the values are made when the sample is written, from the readings of
+      // the reply's moment.
+      const readings = store.get(battery);
+      recorder.onReply(battery, reply, () => sampleValues(readings, battery));
     }
     now += 100;
   };

@@ -80,7 +80,13 @@ export class DeviceListeners {
   /** One notification; each listener gets its own copy. */
   emitValue(service: string, characteristic: string, value: readonly number[]): void {
     const listeners = this.values.get(this.keyOf(service, characteristic));
-    if (!listeners) return;
+    if (!listeners || listeners.size === 0) return;
+    // A link has one subscription: the set is copied only when there are more.
+    if (listeners.size === 1) {
+      const [only] = listeners;
+      deliver(only!, [...value]);
+      return;
+    }
     for (const listener of [...listeners]) deliver(listener, [...value]);
   }
 
