@@ -8,9 +8,6 @@ import '@ionic/react/css/display.css';
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import './app.css';
+// Asked for before the libraries evaluate, so the start-up code's own chunk loads meanwhile.
+import './start_soon';
 import './start_libraries';
-
-// The app's own start-up code comes in a chunk of its own, evaluated in the task after this one's.
-import('./start')
-  .then(({ start }) => start())
-  .catch((error: unknown) => console.error('Start-up failed', error));
