@@ -91,11 +91,11 @@ const moments = new SharedTimers();
 
 /**
  * Run `fn` when the page clock reaches `time` (at once on the next microtask if it has), or at a
- * moment already due in [`from`, `time`] (the app's own timers among them).
+ * moment already due from `from` to `to` (the app's own timers among them).
  */
-function at(time: number, fn: () => void, from = time): Cancel {
+function at(time: number, fn: () => void, from = time, to = time): Cancel {
   if (time - Date.now() <= 0) return later(0, fn);
-  return moments.between(from, time, () => {
+  return moments.within(from, to, time, () => {
     try {
       fn();
     } catch (error) {
@@ -149,7 +149,8 @@ export class Lane {
     const head = this.queue[0];
     if (this.cancelArmed || !head) return;
     const tick = this.tickMs();
-    // On a clock, a step waits for the next tick, or goes with whatever else the page runs before it.
+    // On a clock, a step goes at the next tick, or with whatever else the page runs within a tick
+    // of its delay's end.
     const due = tick > 0 ? Math.ceil(head.at / tick) * tick : head.at;
     this.cancelArmed = at(
       due,
@@ -158,6 +159,7 @@ export class Lane {
         this.drain();
       },
       head.at,
+      tick > 0 ? head.at + tick - 1 : head.at,
     );
   }
 

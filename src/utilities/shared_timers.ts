@@ -59,11 +59,11 @@ export class SharedTimers {
   }
 
   /**
-   * Runs `fn` at the first moment in [`from`, `time`] that something is already due at, else at
-   * `time`: for a run that may as well go a little early, in a task the page has anyway.
+   * Runs `fn` at the first moment from `from` to `to` that something is already due at, else at
+   * `time`: for a run whose moment matters less than sharing a task the page has anyway.
    */
-  between(from: number, time: number, fn: () => void): Cancel {
-    for (let t = Math.ceil(from); t < time; t++) if (liveMoment(t)) return this.at(t, fn);
+  within(from: number, to: number, time: number, fn: () => void): Cancel {
+    for (let t = Math.ceil(from); t <= to; t++) if (liveMoment(t)) return this.at(t, fn);
     return this.at(time, fn);
   }
 
