@@ -109,6 +109,13 @@ describe("the simulator's lanes on the radio's clock", () => {
       3,
     ],
     ["an app's wait due before a step's delay is over does not take it early", 10, 2, [7, 7, 17], 3],
+    [
+      "and one due within a tick of the delay's end, past the tick, takes both lanes' steps",
+      10,
+      8,
+      [8, 8, 17],
+      2,
+    ],
   ])('%s', async (_, tick, appAt, ran, timers) => {
     const setTimer = vi.spyOn(globalThis, 'setTimeout');
     const start = Date.now();
