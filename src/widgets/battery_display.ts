@@ -6,13 +6,7 @@ import { formatNum, formatReal, type Num, roundHalfAwayFromZero } from '../utili
 import type { BatteryReadings } from '../watch/reading';
 import { argbToCss } from './colors';
 import type { IconName } from './icon';
-import {
-  nextStatusChange,
-  notReadText,
-  readingStatus,
-  type StoredReadings,
-  shownReadings,
-} from './reading_view';
+import { notReadText, type StoredReadings, shownReadings, statusOfShown } from './reading_view';
 import { materialGreen500, materialOrange500, materialRed500 } from './theme_define';
 
 /** The theme's secondary colour, for the voltage, current and temperature icons. */
@@ -60,8 +54,10 @@ export function chargeText(stateOfCharge: number): string {
 
 /** A reading as held, unit right after it: "13.0V"; "–" for a value nothing has read. */
 export function readingText(reading: Num | null, unit: string): string {
-  return reading === null ? notReadText : `${formatNum(reading)}${unit}`;
+  return textOf(reading === null ? null : formatNum(reading), unit);
 }
+
+const textOf = (number: string | null, unit: string) => (number === null ? notReadText : `${number}${unit}`);
 
 const spokenUnits: Record<string, [string, string]> = {
   V: ['voltage', 'volts'],
@@ -71,8 +67,12 @@ const spokenUnits: Record<string, [string, string]> = {
 
 /** What a screen reader says for a card reading: "voltage 13.26 volts", "voltage not read". */
 export function spokenReading(reading: Num | null, unit: 'V' | 'A' | '°C'): string {
+  return spokenOf(reading === null ? null : formatNum(reading), unit);
+}
+
+function spokenOf(number: string | null, unit: 'V' | 'A' | '°C'): string {
   const [name, words] = spokenUnits[unit] as [string, string];
-  return reading === null ? `${name} not read` : `${name} ${formatNum(reading)} ${words}`;
+  return number === null ? `${name} not read` : `${name} ${number} ${words}`;
 }
 
 /** "charge 78 percent", from the rounded value the card shows. */
@@ -134,9 +134,13 @@ export function liveCardView(
   periodMs: number,
   stored?: StoredReadings,
 ): { value: LiveCardView; nextChange: number | null } {
+  // Worked out for every reply of every card: the readings are looked at once, each number written once.
   const shown = shownReadings(readings, stored);
-  const status = readingStatus(readings, now, periodMs);
+  const { status, nextChange } = statusOfShown(readings, shown, now, periodMs);
   const soc = shown.stateOfCharge === null ? null : shown.stateOfCharge.value;
+  const voltage = shown.voltage === null ? null : formatNum(shown.voltage);
+  const current = shown.current === null ? null : formatNum(shown.current);
+  const temperature = shown.temperature === null ? null : formatNum(shown.temperature);
   const value: LiveCardView = {
     reading: status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh',
     note: status.note,
@@ -148,15 +152,15 @@ export function liveCardView(
     chargeText: soc === null ? notReadText : chargeText(soc),
     stateOfCharge: soc ?? Number.NaN,
     chargeRead: soc !== null,
-    voltageText: readingText(shown.voltage, 'V'),
-    currentText: readingText(shown.current, 'A'),
-    temperatureText: readingText(shown.temperature, '°C'),
+    voltageText: textOf(voltage, 'V'),
+    currentText: textOf(current, 'A'),
+    temperatureText: textOf(temperature, '°C'),
     chargeSpoken: spokenCharge(soc),
-    voltageSpoken: spokenReading(shown.voltage, 'V'),
-    currentSpoken: spokenReading(shown.current, 'A'),
-    temperatureSpoken: spokenReading(shown.temperature, '°C'),
+    voltageSpoken: spokenOf(voltage, 'V'),
+    currentSpoken: spokenOf(current, 'A'),
+    temperatureSpoken: spokenOf(temperature, '°C'),
   };
-  return { value, nextChange: nextStatusChange(readings, now, periodMs) };
+  return { value, nextChange };
 }
 
 /** The charge glyph while no charge has been read. */

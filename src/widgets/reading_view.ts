@@ -74,13 +74,31 @@ export function shownReadings(readings: BatteryReadings, stored?: StoredReadings
 
 /** Faults, and whether the readings are still to come, fresh or getting old (with their age). */
 export function readingStatus(readings: BatteryReadings, now: number, periodMs: number): CardStatus {
-  const shown = shownReadings(readings);
+  return statusOfShown(readings, shownReadings(readings), now, periodMs).status;
+}
+
+/**
+ * `readingStatus` and `nextStatusChange` in one go, from what `shownReadings` gave (with or without
+ * the stored values: while only those are shown, both read as waiting).
+ */
+export function statusOfShown(
+  readings: BatteryReadings,
+  shown: ShownReadings,
+  now: number,
+  periodMs: number,
+): { status: CardStatus; nextChange: number | null } {
   const faults = activeFaultCount(shown.faultBits ?? undefined);
   if (shown.source === 'none' || shown.at === undefined)
-    return { faults, waiting: true, stale: false, note: waitingText };
+    return { status: { faults, waiting: true, stale: false, note: waitingText }, nextChange: null };
   if (shown.source === 'live' && isFresh(readings, now, periodMs))
-    return { faults, waiting: false, stale: false, note: null };
-  return { faults, waiting: false, stale: true, note: readingAgeText(now - shown.at) };
+    return {
+      status: { faults, waiting: false, stale: false, note: null },
+      nextChange: shown.at + staleAfterPeriods * periodMs + 1,
+    };
+  return {
+    status: { faults, waiting: false, stale: true, note: readingAgeText(now - shown.at) },
+    nextChange: nextAgeTextChange(shown.at, now),
+  };
 }
 
 const secondMs = 1000;
@@ -97,9 +115,5 @@ export function nextAgeTextChange(readAt: number, now: number): number {
 
 /** When `readingStatus` next gives something else without a new reading; null: not by itself. */
 export function nextStatusChange(readings: BatteryReadings, now: number, periodMs: number): number | null {
-  const shown = shownReadings(readings);
-  if (shown.source === 'none' || shown.at === undefined) return null;
-  if (shown.source === 'live' && isFresh(readings, now, periodMs))
-    return shown.at + staleAfterPeriods * periodMs + 1;
-  return nextAgeTextChange(shown.at, now);
+  return statusOfShown(readings, shownReadings(readings), now, periodMs).nextChange;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { int, real } from '../../src/utilities/number_format';
 import { type BatteryReadings, noReadings, withReading } from '../../src/watch/reading';
 import { ReadingsStore } from '../../src/watch/readings_store';
+import { liveCardView } from '../../src/widgets/battery_display';
 import {
   nextAgeTextChange,
   nextStatusChange,
@@ -97,6 +98,25 @@ describe('what a screen shows of the readings', () => {
   it('a fresh reading next changes when it turns stale; a waiting battery never by itself', () => {
     expect(nextStatusChange(read(7_000, { voltage: real(13) }), 8_000, period)).toBe(10_001);
     expect(nextStatusChange(noReadings, 8_000, period)).toBeNull();
+  });
+
+  // The card works its status out in one go from what it shows (the stored values included).
+  it.each([
+    ['nothing read, stored reals', noReadings, { ...zeros, stateOfCharge: real(90) }, 8_000],
+    ['nothing read, stored zeros', noReadings, zeros, 8_000],
+    ['fresh', read(7_000, { voltage: real(13), faultBits: 1 }), zeros, 8_000],
+    ['stale', read(2_000, { voltage: real(13) }), zeros, 8_000],
+    ['faults only', read(7_000, { faultBits: 0b101 }), zeros, 8_000],
+    ['from the history', { ...noReadings, past }, zeros, 90_000],
+  ] as const)('a card reads the same status as a screen: %s', (_, readings, stored, now) => {
+    const card = liveCardView(readings, now, period, stored);
+    const status = readingStatus(readings, now, period);
+    expect(card.value).toMatchObject({
+      reading: status.waiting ? 'waiting' : status.stale ? 'stale' : 'fresh',
+      note: status.note,
+      faults: status.faults,
+    });
+    expect(card.nextChange).toBe(nextStatusChange(readings, now, period));
   });
 });
 
