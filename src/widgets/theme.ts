@@ -102,7 +102,8 @@ const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 
 /** CSS custom properties for the theme: our own role variables and Ionic's. */
 export function themeVariables(theme: AppTheme): Record<string, string> {
-  const scheme = theme === darkTheme() ? darkScheme : lightScheme;
+  // By name: the other theme's colours are not worked out for nothing.
+  const scheme = theme.name === 'dark' ? darkScheme : lightScheme;
   const c = theme.colorScheme;
   const open = openColors[theme.name];
   const vars: Record<string, string> = { '--ion-font-family': theme.fontFamily };
