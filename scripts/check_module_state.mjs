@@ -16,6 +16,10 @@ const allowed = new Map([
   ['src/platform/ble/simulated_central.ts:centrals', 'the simulator: one central per simulator'],
   ['src/widgets/speedometer.tsx:background', 'holds nothing: a painter of the gauge track'],
   ['src/backup/backup_format.ts:encoder', 'holds nothing: a text encoder'],
+  [
+    'src/utilities/shared_timers.ts:moments',
+    "the page's timer moments: waits of every owner due together share one task",
+  ],
 ]);
 
 // A container or object made empty at the top level is filled later: state (so is a ref). One

@@ -89,10 +89,13 @@ export function later(ms: number, fn: () => void): Cancel {
 // app's poll grid would otherwise each cost the page a timer task of their own.
 const moments = new SharedTimers();
 
-/** Run `fn` when the page clock reaches `time` (at once on the next microtask if it has). */
-function at(time: number, fn: () => void): Cancel {
+/**
+ * Run `fn` when the page clock reaches `time` (at once on the next microtask if it has), or at a
+ * moment already due from `from` to `to` (the app's own timers among them).
+ */
+function at(time: number, fn: () => void, from = time, to = time): Cancel {
   if (time - Date.now() <= 0) return later(0, fn);
-  return moments.at(time, () => {
+  return moments.within(from, to, time, () => {
     try {
       fn();
     } catch (error) {
@@ -146,10 +149,18 @@ export class Lane {
     const head = this.queue[0];
     if (this.cancelArmed || !head) return;
     const tick = this.tickMs();
-    this.cancelArmed = at(tick > 0 ? Math.ceil(head.at / tick) * tick : head.at, () => {
-      this.cancelArmed = null;
-      this.drain();
-    });
+    // On a clock, a step goes at the next tick, or with whatever else the page runs within a tick
+    // of its delay's end.
+    const due = tick > 0 ? Math.ceil(head.at / tick) * tick : head.at;
+    this.cancelArmed = at(
+      due,
+      () => {
+        this.cancelArmed = null;
+        this.drain();
+      },
+      head.at,
+      tick > 0 ? head.at + tick - 1 : head.at,
+    );
   }
 
   private drain(): void {

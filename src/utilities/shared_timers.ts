@@ -4,23 +4,34 @@
 
 export type Cancel = () => void;
 
-export class SharedTimers {
-  private readonly moments = new Map<
-    number,
-    { timer: ReturnType<typeof setTimeout>; runs: Set<() => void> }
-  >();
+interface Moment {
+  timer: ReturnType<typeof setTimeout>;
+  runs: Set<() => void>;
+  /** The page's setTimeout when the moment was made: one made under another clock is never joined. */
+  clock: typeof setTimeout;
+}
 
+// Moments of every SharedTimers of the page, by time: the poll's writes and the simulated radio's
+// answers ride the same tasks when they fall due together.
+const moments = new Map<number, Moment>();
+
+function liveMoment(time: number): Moment | undefined {
+  const moment = moments.get(time);
+  return moment && moment.clock === globalThis.setTimeout ? moment : undefined;
+}
+
+export class SharedTimers {
   /**
    * Runs `fn` in a timer task once the page clock (Date.now) reaches `time`, together with the
    * other runs due then, in the order they were asked for. A run that throws does not stop the rest.
    */
   at(time: number, fn: () => void): Cancel {
-    let moment = this.moments.get(time);
+    let moment = liveMoment(time);
     if (!moment) {
       const runs = new Set<() => void>();
       const timer = setTimeout(
         () => {
-          this.moments.delete(time);
+          if (moments.get(time) === made) moments.delete(time);
           for (const run of runs) {
             try {
               run();
@@ -31,19 +42,29 @@ export class SharedTimers {
         },
         Math.max(0, time - Date.now()),
       );
-      moment = { timer, runs };
-      this.moments.set(time, moment);
+      const made: Moment = { timer, runs, clock: globalThis.setTimeout };
+      moment = made;
+      moments.set(time, made);
     }
     const joined = moment;
     const run = () => fn();
     joined.runs.add(run);
     return () => {
       joined.runs.delete(run);
-      if (joined.runs.size === 0 && this.moments.get(time) === joined) {
+      if (joined.runs.size === 0 && moments.get(time) === joined) {
         clearTimeout(joined.timer);
-        this.moments.delete(time);
+        moments.delete(time);
       }
     };
+  }
+
+  /**
+   * Runs `fn` at the first moment from `from` to `to` that something is already due at, else at
+   * `time`: for a run whose moment matters less than sharing a task the page has anyway.
+   */
+  within(from: number, to: number, time: number, fn: () => void): Cancel {
+    for (let t = Math.ceil(from); t <= to; t++) if (liveMoment(t)) return this.at(t, fn);
+    return this.at(time, fn);
   }
 
   /** Resolves once the page clock reaches `time`, in a timer task as setTimeout does. */

@@ -39,6 +39,26 @@ describe('waits that end together share a timer', () => {
     expect(woke.at(-1)).toBe('late');
   });
 
+  it('waits of different owners due at the same moment share its timer; one made under another clock is not joined', async () => {
+    const t = Date.now();
+    const ran: string[] = [];
+    const first = new SharedTimers();
+    first.at(t + 40, () => ran.push('first'));
+    new SharedTimers().at(t + 40, () => ran.push('second'));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(ran).toEqual(['first', 'second']);
+    // A moment left pending by one clock (a test's fake timers) is dead under the next one.
+    first.at(t + 90, () => ran.push('never'));
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    vi.setSystemTime(t + 40);
+    first.at(t + 90, () => ran.push('third'));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ran).toEqual(['first', 'second', 'third']);
+  });
+
   it("a cancelled run does not run, its moment's timer goes with the last one, and a throwing run stops no other", async () => {
     const timers = new SharedTimers();
     const ran: string[] = [];
@@ -69,20 +89,40 @@ describe("the simulator's lanes on the radio's clock", () => {
     vi.restoreAllMocks();
   });
 
-  // [what, tick (ms), when each of three steps of two lanes ran, timers the page got]
+  // [what, tick (ms), a wait of the app's own due then (ms after the start) or null, when each of
+  //  three steps of two lanes ran, timers the page got (the app's wait included)]
   it.each([
-    ['at once without a clock: each step when its delay is over', 0, [3, 7, 12], 3],
+    ['at once without a clock: each step when its delay is over', 0, null, [3, 7, 12], 3],
+    ["without a clock the app's wait changes nothing", 0, 5, [3, 7, 12], 4],
     [
       'on a 10 ms clock: at the next tick after its delay, the lanes sharing a timer per tick',
       10,
+      null,
       [7, 7, 17],
       2,
     ],
-  ])('%s', async (_, tick, ran, timers) => {
+    [
+      "on a 10 ms clock a step due before the tick goes with the app's wait due in between",
+      10,
+      5,
+      [5, 7, 17],
+      3,
+    ],
+    ["an app's wait due before a step's delay is over does not take it early", 10, 2, [7, 7, 17], 3],
+    [
+      "and one due within a tick of the delay's end, past the tick, takes both lanes' steps",
+      10,
+      8,
+      [8, 8, 17],
+      2,
+    ],
+  ])('%s', async (_, tick, appAt, ran, timers) => {
     const setTimer = vi.spyOn(globalThis, 'setTimeout');
     const start = Date.now();
     const times: number[] = [];
     const mark = () => times.push(Date.now() - start);
+    const appRan: number[] = [];
+    if (appAt !== null) new SharedTimers().at(start + appAt, () => appRan.push(Date.now() - start));
     const a = new Lane(() => tick);
     const b = new Lane(() => tick);
     a.serial(3, mark);
@@ -91,6 +131,7 @@ describe("the simulator's lanes on the radio's clock", () => {
     a.ordered(12, mark);
     await vi.advanceTimersByTimeAsync(30);
     expect(times).toEqual(ran);
+    expect(appRan).toEqual(appAt === null ? [] : [appAt]);
     expect(setTimer).toHaveBeenCalledTimes(timers);
   });
 });
