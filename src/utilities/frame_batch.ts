@@ -9,6 +9,25 @@ import { SharedTimers } from './shared_timers';
 import { SpacedRuns } from './spaced_runs';
 
 type Listener = () => void;
+type Subscribe = (listener: Listener) => () => void;
+
+/**
+ * A subscription through a batch: each change the source tells of asks the batch to run the
+ * listener, and stopping it also takes back a run asked for and not made yet.
+ */
+export function askedOnChange(
+  subscribe: Subscribe,
+  ask: (listener: Listener) => void,
+  cancel: (listener: Listener) => void,
+): Subscribe {
+  return (listener) => {
+    const stop = subscribe(() => ask(listener));
+    return () => {
+      stop();
+      cancel(listener);
+    };
+  };
+}
 
 /** Batches run at least this far apart (three frames): a change waits at most this long. */
 export const minGapMs = 50;
@@ -48,14 +67,12 @@ export class FrameBatch {
   }
 
   /** A subscription whose listener runs once a batch at most. */
-  batched(subscribe: (listener: Listener) => () => void): (listener: Listener) => () => void {
-    return (listener) => {
-      const stop = subscribe(() => this.onNextBatch(listener));
-      return () => {
-        stop();
-        this.cancel(listener);
-      };
-    };
+  batched(subscribe: Subscribe): Subscribe {
+    return askedOnChange(
+      subscribe,
+      (listener) => this.onNextBatch(listener),
+      (listener) => this.cancel(listener),
+    );
   }
 
   private readonly flush = (): void => {

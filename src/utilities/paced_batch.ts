@@ -2,7 +2,7 @@
 // poll cycle their totals would change with nearly every reply, each change a redraw of its own. A
 // change after a quiet spell still takes the next batch; within a burst they run once per gap.
 
-import type { FrameBatch } from './frame_batch';
+import { askedOnChange, type FrameBatch } from './frame_batch';
 import { SpacedRuns } from './spaced_runs';
 
 type Listener = () => void;
@@ -33,13 +33,11 @@ export class PacedBatch {
 
   /** A subscription whose listener runs once a gap at most. */
   batched(subscribe: (listener: Listener) => () => void): (listener: Listener) => () => void {
-    return (listener) => {
-      const stop = subscribe(() => this.onChange(listener));
-      return () => {
-        stop();
-        this.cancel(listener);
-      };
-    };
+    return askedOnChange(
+      subscribe,
+      (listener) => this.onChange(listener),
+      (listener) => this.cancel(listener),
+    );
   }
 
   private run(): void {
