@@ -1,19 +1,21 @@
-import { memo, useCallback, useId } from 'react';
-import { useReadingsView } from '../../hooks/use_readings';
+import { memo, useCallback, useId, useState } from 'react';
+import { useReadingsViewPart } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
 import { faultCountLabel } from '../../models/battery_status';
 import type { BatteryReadings } from '../../watch/reading';
 import {
   chargeColorArgb,
   currentIcon,
-  iconColor,
+  type LiveCardView,
   liveCardView,
+  secondaryColor,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
+import { type TextElement, WrittenTexts } from '../written_texts';
 import { LinkNote } from './link_note';
 
 const rotated = { transform: 'rotate(90deg)' } as const;
@@ -27,40 +29,69 @@ const forwardColumn = (
 
 /**
  * One reading column: an icon of 50 above a 14-point text. Its props are plain values, so a column
- * whose reading did not change is not drawn again when its card is.
+ * whose icon did not change is not drawn again when its card is; its texts change by being
+ * written (`textRef`, `spokenRef`), and are drawn only with the column.
  */
 const IconColumn = memo(function IconColumn({
   icon,
+  color,
   text,
   rotate = false,
-  stateOfCharge = 0,
   spoken,
-  muted = false,
+  textRef,
+  spokenRef,
 }: {
   icon: IconName;
+  color: string;
   text: string;
   rotate?: boolean;
-  stateOfCharge?: number;
-  /** Nothing read: the icon takes the muted colour. */
-  muted?: boolean;
   /** The reading as a screen reader says it. */
-  spoken?: string;
+  spoken: string;
+  textRef: (element: TextElement | null) => void;
+  spokenRef: (element: TextElement | null) => void;
 }) {
   return (
     <div className="battery-card-column">
-      <Icon
-        name={icon}
-        size={50}
-        color={muted ? 'var(--app-muted-icon)' : iconColor(icon, stateOfCharge)}
-        style={rotate ? rotated : undefined}
-      />
-      <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
+      <Icon name={icon} size={50} color={color} style={rotate ? rotated : undefined} />
+      <div className="battery-card-reading" aria-hidden ref={textRef}>
         {text}
       </div>
-      {spoken ? <span className="visually-hidden">{spoken}</span> : null}
+      <span className="visually-hidden" ref={spokenRef}>
+        {spoken}
+      </span>
     </div>
   );
 });
+
+/** A card's texts that change with nearly every reply: written, not drawn. */
+type WrittenKey =
+  | 'chargeText'
+  | 'voltageText'
+  | 'currentText'
+  | 'temperatureText'
+  | 'chargeSpoken'
+  | 'voltageSpoken'
+  | 'currentSpoken'
+  | 'temperatureSpoken';
+
+/** What a card draws: its view but the written texts, and the charge as its colour. */
+interface DrawnCardView extends Omit<LiveCardView, WrittenKey | 'stateOfCharge'> {
+  readonly chargeColor: string;
+}
+
+function drawnOf(view: LiveCardView): DrawnCardView {
+  return {
+    reading: view.reading,
+    note: view.note,
+    faults: view.faults,
+    warning: view.warning,
+    connected: view.connected,
+    spinner: view.spinner,
+    chargeIcon: view.chargeIcon,
+    chargeColor: argbToCss(chargeColorArgb(view.stateOfCharge)),
+    chargeRead: view.chargeRead,
+  };
+}
 
 /** A card's header: its name and marks; drawn again only when one of them changes. */
 const CardHeader = memo(function CardHeader({
@@ -122,12 +153,16 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const view = useReadingsView(
+  const [texts] = useState(() => new WrittenTexts<WrittenKey>());
+  const write = useCallback((view: LiveCardView) => texts.write(view), [texts]);
+  const [view, whole] = useReadingsViewPart(
     battery,
     useCallback(
       (readings: BatteryReadings, now: number) => liveCardView(readings, now, periodMs, battery),
       [battery, periodMs],
     ),
+    drawnOf,
+    write,
   );
   const open = useCallback(() => onOpen(battery), [onOpen, battery]);
   const dim = view.reading !== 'fresh';
@@ -150,19 +185,41 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       />
       <div
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
-        data-charge-color={argbToCss(chargeColorArgb(view.stateOfCharge))}
+        data-charge-color={view.chargeColor}
       >
         <IconColumn
           icon={view.chargeIcon}
-          text={view.chargeText}
+          color={view.chargeRead ? view.chargeColor : 'var(--app-muted-icon)'}
+          text={whole.chargeText}
           rotate
-          stateOfCharge={view.stateOfCharge}
-          muted={!view.chargeRead}
-          spoken={view.chargeSpoken}
+          spoken={whole.chargeSpoken}
+          textRef={texts.ref('chargeText')}
+          spokenRef={texts.ref('chargeSpoken')}
         />
-        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={view.voltageSpoken} />
-        <IconColumn icon={currentIcon} text={view.currentText} spoken={view.currentSpoken} />
-        <IconColumn icon={temperatureIcon} text={view.temperatureText} spoken={view.temperatureSpoken} />
+        <IconColumn
+          icon={voltageIcon}
+          color={secondaryColor}
+          text={whole.voltageText}
+          spoken={whole.voltageSpoken}
+          textRef={texts.ref('voltageText')}
+          spokenRef={texts.ref('voltageSpoken')}
+        />
+        <IconColumn
+          icon={currentIcon}
+          color={secondaryColor}
+          text={whole.currentText}
+          spoken={whole.currentSpoken}
+          textRef={texts.ref('currentText')}
+          spokenRef={texts.ref('currentSpoken')}
+        />
+        <IconColumn
+          icon={temperatureIcon}
+          color={secondaryColor}
+          text={whole.temperatureText}
+          spoken={whole.temperatureSpoken}
+          textRef={texts.ref('temperatureText')}
+          spokenRef={texts.ref('temperatureSpoken')}
+        />
         {forwardColumn}
       </div>
       <LinkNote battery={battery} />
