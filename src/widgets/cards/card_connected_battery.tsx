@@ -1,4 +1,4 @@
-import { memo, useCallback, useId, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useState } from 'react';
 import { useReadingsViewPart } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
 import { faultCountLabel } from '../../models/battery_status';
@@ -29,36 +29,28 @@ const forwardColumn = (
 
 /**
  * One reading column: an icon of 50 above a 14-point text. Its props are plain values, so a column
- * whose icon did not change is not drawn again when its card is; its texts change by being
- * written (`textRef`, `spokenRef`), and are drawn only with the column.
+ * whose icon did not change is not drawn again when its card is. Its texts (the reading, and the
+ * reading as a screen reader says it) are the card's to write: drawn empty, they take the texts
+ * through `textRef` and `spokenRef`.
  */
 const IconColumn = memo(function IconColumn({
   icon,
   color,
-  text,
   rotate = false,
-  spoken,
   textRef,
   spokenRef,
 }: {
   icon: IconName;
   color: string;
-  text: string;
   rotate?: boolean;
-  /** The reading as a screen reader says it. */
-  spoken: string;
   textRef: (element: TextElement | null) => void;
   spokenRef: (element: TextElement | null) => void;
 }) {
   return (
     <div className="battery-card-column">
       <Icon name={icon} size={50} color={color} style={rotate ? rotated : undefined} />
-      <div className="battery-card-reading" aria-hidden ref={textRef}>
-        {text}
-      </div>
-      <span className="visually-hidden" ref={spokenRef}>
-        {spoken}
-      </span>
+      <div className="battery-card-reading" aria-hidden ref={textRef} />
+      <span className="visually-hidden" ref={spokenRef} />
     </div>
   );
 });
@@ -164,6 +156,8 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
     drawnOf,
     write,
   );
+  // The texts of the view drawn, in before the page paints it (the batch writes those of later views).
+  useLayoutEffect(() => texts.write(whole), [texts, whole]);
   const open = useCallback(() => onOpen(battery), [onOpen, battery]);
   const dim = view.reading !== 'fresh';
   const noteId = useId();
@@ -190,33 +184,25 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
         <IconColumn
           icon={view.chargeIcon}
           color={view.chargeRead ? view.chargeColor : 'var(--app-muted-icon)'}
-          text={whole.chargeText}
           rotate
-          spoken={whole.chargeSpoken}
           textRef={texts.ref('chargeText')}
           spokenRef={texts.ref('chargeSpoken')}
         />
         <IconColumn
           icon={voltageIcon}
           color={secondaryColor}
-          text={whole.voltageText}
-          spoken={whole.voltageSpoken}
           textRef={texts.ref('voltageText')}
           spokenRef={texts.ref('voltageSpoken')}
         />
         <IconColumn
           icon={currentIcon}
           color={secondaryColor}
-          text={whole.currentText}
-          spoken={whole.currentSpoken}
           textRef={texts.ref('currentText')}
           spokenRef={texts.ref('currentSpoken')}
         />
         <IconColumn
           icon={temperatureIcon}
           color={secondaryColor}
-          text={whole.temperatureText}
-          spoken={whole.temperatureSpoken}
           textRef={texts.ref('temperatureText')}
           spokenRef={texts.ref('temperatureSpoken')}
         />
