@@ -32,10 +32,11 @@ export const historyDatabaseName = 'norlin-history';
 export const retentionMs = 30 * dayMs;
 /**
  * How long recorded samples may wait in memory before they are written. Each write puts two rows
- * per battery, whatever it holds, so waiting longer costs less; the page going to the background
- * writes at once.
+ * per battery (its hour row whole), whatever it holds, so waiting longer costs less: at a minute,
+ * about one write per minute row. The page going to the background writes at once, and one going
+ * away keeps what waits in the stash.
  */
-export const flushDelayMs = 15_000;
+export const flushDelayMs = 60_000;
 
 /** One stored row: a battery's minute of samples (kind 0) or hour of per-minute extremes (kind 1). */
 export interface HistoryRow {
