@@ -66,6 +66,13 @@ type WrittenKey =
   | 'currentSpoken'
   | 'temperatureSpoken';
 
+/** The columns after the charge, in their order: each icon with the texts written under it. */
+const secondaryColumns: readonly { icon: IconName; text: WrittenKey; spoken: WrittenKey }[] = [
+  { icon: voltageIcon, text: 'voltageText', spoken: 'voltageSpoken' },
+  { icon: currentIcon, text: 'currentText', spoken: 'currentSpoken' },
+  { icon: temperatureIcon, text: 'temperatureText', spoken: 'temperatureSpoken' },
+];
+
 /** What a card draws: its view but the written texts, and the charge as its colour. */
 interface DrawnCardView extends Omit<LiveCardView, WrittenKey | 'stateOfCharge'> {
   readonly chargeColor: string;
@@ -188,24 +195,15 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
           textRef={texts.ref('chargeText')}
           spokenRef={texts.ref('chargeSpoken')}
         />
-        <IconColumn
-          icon={voltageIcon}
-          color={secondaryColor}
-          textRef={texts.ref('voltageText')}
-          spokenRef={texts.ref('voltageSpoken')}
-        />
-        <IconColumn
-          icon={currentIcon}
-          color={secondaryColor}
-          textRef={texts.ref('currentText')}
-          spokenRef={texts.ref('currentSpoken')}
-        />
-        <IconColumn
-          icon={temperatureIcon}
-          color={secondaryColor}
-          textRef={texts.ref('temperatureText')}
-          spokenRef={texts.ref('temperatureSpoken')}
-        />
+        {secondaryColumns.map(({ icon, text, spoken }) => (
+          <IconColumn
+            key={text}
+            icon={icon}
+            color={secondaryColor}
+            textRef={texts.ref(text)}
+            spokenRef={texts.ref(spoken)}
+          />
+        ))}
         {forwardColumn}
       </div>
       <LinkNote battery={battery} />
