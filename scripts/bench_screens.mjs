@@ -1,5 +1,5 @@
 // Main-thread load of the connected-batteries screen: 64 simulated batteries being polled, against
-// the same screen with none. Reports the share of 30 s of wall time that the page's main thread
+// the same screen with none. Reports the share of 60 s of wall time that the page's main thread
 // spent busy (all tasks: scripting, style, layout, paint and the rest), and within it scripting,
 // style and layout, from Chromium's performance metrics. The simulator runs in the page, so its
 // radio timers count too. Chromium is driven over its DevTools protocol directly and without the
@@ -25,9 +25,9 @@ import {
 } from './bench_tools.mjs';
 
 const batteryCount = 64;
-// Six poll cycles at the default period and two writes of the reading history: a shorter window
-// sees a history write or not, and its figure jumps with that.
-const windowMs = 30_000;
+// Twelve poll cycles at the default period and one write of the reading history (they are a minute
+// apart): a shorter window sees a history write or not, and its figure jumps with that.
+const windowMs = 60_000;
 const warmUpMs = 4_000;
 const targetShare = { 5: 0.02, 1: 0.05 };
 const outDir = 'dist-bench-screens';

@@ -23,7 +23,9 @@ import {
 } from './bench_tools.mjs';
 
 const outDir = 'dist-bench-watch';
-const windowMs = 30_000;
+// The reading history is written once a minute: a shorter window holds a write or none, and the
+// busy share jumps with that.
+const windowMs = 60_000;
 const warmUpMs = 4_000;
 
 const idOf = (i) => `BENCH-${String(i).padStart(4, '0')}`;

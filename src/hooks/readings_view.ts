@@ -88,3 +88,40 @@ export class ReadingsView<V extends object> {
     if (now !== before) this.listener?.();
   };
 }
+
+/**
+ * Part of a view drawn by a component (`drawn`), the rest written into the page by `write` as it
+ * changes: a reply that changes only what is written (a card's reading texts, with nearly every
+ * reply) draws nothing, and walks no component tree. `write` runs in the batch, before the
+ * component hears of a changed part, so a drawing always finds the written texts up to date.
+ */
+export class ViewPart<V extends object, D extends object> {
+  private last: { value: V; drawn: D } | null = null;
+
+  constructor(
+    private readonly source: ReadingsView<V>,
+    private readonly drawn: (value: V) => D,
+    private readonly write: (value: V) => void,
+  ) {}
+
+  /** For `useSyncExternalStore`: the listener hears of each batch's change of the whole view. */
+  readonly subscribe = (onChange: () => void): (() => void) =>
+    this.source.subscribe(() => {
+      this.write(this.source.get());
+      onChange();
+    });
+
+  /** The view now, whole. */
+  readonly value = (): V => this.source.get();
+
+  /** The drawn part now; the same object for as long as its fields are the same. */
+  readonly get = (): D => {
+    const value = this.source.get();
+    const last = this.last;
+    if (last !== null && last.value === value) return last.drawn;
+    const next = this.drawn(value);
+    const drawn = last !== null && sameFields(last.drawn, next) ? last.drawn : next;
+    this.last = { value, drawn };
+    return drawn;
+  };
+}

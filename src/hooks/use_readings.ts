@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalS
 import { useServices } from '../context/use_services';
 import type { BatteryReadings } from '../watch/reading';
 import type { ReadingsKey } from '../watch/readings_store';
-import { ReadingsView, type ViewOf } from './readings_view';
+import { ReadingsView, type ViewOf, ViewPart } from './readings_view';
 
 /** The battery's readings; the calling component redraws when they change (once a batch at most). */
 export function useReadings(battery: ReadingsKey): BatteryReadings {
@@ -53,4 +53,23 @@ export function useRedrawAt(at: number | null): void {
     arm(due);
     return () => clearTimeout(timer);
   }, [due, clock]);
+}
+
+/**
+ * As `useReadingsView`, but the component redraws only when `drawn`'s part of the view changes;
+ * the rest it leaves to `write`, which the batch calls with the whole view whenever that changes.
+ * `drawn` and `write` must keep their identity. Gives the drawn part and the whole view now.
+ */
+export function useReadingsViewPart<V extends object, D extends object>(
+  battery: ReadingsKey,
+  view: ViewOf<V>,
+  drawn: (value: V) => D,
+  write: (value: V) => void,
+): [D, V] {
+  const { readings } = useServices();
+  const part = useMemo(
+    () => new ViewPart(new ReadingsView(readings, battery, view), drawn, write),
+    [readings, battery, view, drawn, write],
+  );
+  return [useSyncExternalStore(part.subscribe, part.get), part.value()];
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReadingsView, sameFields } from '../../src/hooks/readings_view';
+import { ReadingsView, sameFields, ViewPart } from '../../src/hooks/readings_view';
 import { clockStepMs } from '../../src/utilities/frame_batch';
 import { real } from '../../src/utilities/number_format';
 import type { Reading } from '../../src/watch/reading';
@@ -135,5 +135,65 @@ describe('views compare by their fields', () => {
     [{ a: null }, { a: undefined }, false],
   ])('%j and %j: %s', (a, b, same) => {
     expect(sameFields<object>(a, b)).toBe(same);
+  });
+});
+
+describe('a card draws part of its view and writes the rest', () => {
+  /** A card that draws its reading state and faults, and writes its voltage text. */
+  function followPart() {
+    const written: string[] = [];
+    const part = new ViewPart(
+      new ReadingsView(store, battery, cardView),
+      (v) => ({ reading: v.reading, faults: v.faults }),
+      (v) => written.push(v.voltageText),
+    );
+    const drawn = [part.get()];
+    // What the card would draw when told, and what it found written by then.
+    const told: { drawn: boolean; written: string | undefined }[] = [];
+    const stop = part.subscribe(() => {
+      const now = part.get();
+      told.push({ drawn: now !== drawn[drawn.length - 1], written: written[written.length - 1] });
+      if (now !== drawn[drawn.length - 1]) drawn.push(now);
+    });
+    return { part, written, drawn, told, stop };
+  }
+
+  it('writes every change of a written text before the card hears of it, and draws only for its own part', () => {
+    const card = followPart();
+    reply(fullReply);
+    endTask();
+    expect(card.drawn.map((d) => d.reading)).toEqual(['waiting', 'fresh']);
+    expect(card.written).toEqual(['13.2V']);
+    const fresh = card.part.get();
+
+    for (const voltage of [13.25, 13.3]) {
+      pass(100);
+      reply({ voltage: real(voltage) });
+      endTask();
+    }
+    expect(card.written).toEqual(['13.2V', '13.25V', '13.3V']);
+    expect(card.part.get()).toBe(fresh);
+    expect(card.part.value().voltageText).toBe('13.3V');
+    pass(100);
+    reply({ cycles: 12, faultBits: 3 });
+    endTask();
+    expect(card.drawn.map((d) => d.faults)).toEqual([0, 0, 2]);
+    // Each time it was told, the texts of that moment were already written.
+    expect(card.told.map((t) => t.written)).toEqual(['13.2V', '13.25V', '13.3V', '13.3V']);
+    expect(card.told.map((t) => t.drawn)).toEqual([true, false, false, true]);
+  });
+
+  it('writes and draws when the view turns stale by itself, and neither once the card has gone', () => {
+    const card = followPart();
+    reply(fullReply);
+    endTask();
+    pass(3 * period + clockStepMs);
+    expect(card.drawn.map((d) => d.reading)).toEqual(['waiting', 'fresh', 'stale']);
+    expect(card.written).toEqual(['13.2V', '13.2V']);
+    card.stop();
+    reply({ voltage: real(12) });
+    endTask();
+    expect(card.written).toHaveLength(2);
+    expect(card.told).toHaveLength(2);
   });
 });

@@ -1,19 +1,21 @@
-import { memo, useCallback, useId } from 'react';
-import { useReadingsView } from '../../hooks/use_readings';
+import { memo, useCallback, useId, useLayoutEffect, useState } from 'react';
+import { useReadingsViewPart } from '../../hooks/use_readings';
 import type { BatteryObject } from '../../models/batteries';
 import { faultCountLabel } from '../../models/battery_status';
 import type { BatteryReadings } from '../../watch/reading';
 import {
   chargeColorArgb,
   currentIcon,
-  iconColor,
+  type LiveCardView,
   liveCardView,
+  secondaryColor,
   temperatureIcon,
   voltageIcon,
 } from '../battery_display';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
 import { materialGreen500, materialOrange500 } from '../theme_define';
+import { type TextElement, WrittenTexts } from '../written_texts';
 import { LinkNote } from './link_note';
 
 const rotated = { transform: 'rotate(90deg)' } as const;
@@ -27,40 +29,61 @@ const forwardColumn = (
 
 /**
  * One reading column: an icon of 50 above a 14-point text. Its props are plain values, so a column
- * whose reading did not change is not drawn again when its card is.
+ * whose icon did not change is not drawn again when its card is. Its texts (the reading, and the
+ * reading as a screen reader says it) are the card's to write: drawn empty, they take the texts
+ * through `textRef` and `spokenRef`.
  */
 const IconColumn = memo(function IconColumn({
   icon,
-  text,
+  color,
   rotate = false,
-  stateOfCharge = 0,
-  spoken,
-  muted = false,
+  textRef,
+  spokenRef,
 }: {
   icon: IconName;
-  text: string;
+  color: string;
   rotate?: boolean;
-  stateOfCharge?: number;
-  /** Nothing read: the icon takes the muted colour. */
-  muted?: boolean;
-  /** The reading as a screen reader says it. */
-  spoken?: string;
+  textRef: (element: TextElement | null) => void;
+  spokenRef: (element: TextElement | null) => void;
 }) {
   return (
     <div className="battery-card-column">
-      <Icon
-        name={icon}
-        size={50}
-        color={muted ? 'var(--app-muted-icon)' : iconColor(icon, stateOfCharge)}
-        style={rotate ? rotated : undefined}
-      />
-      <div className="battery-card-reading" aria-hidden={spoken ? true : undefined}>
-        {text}
-      </div>
-      {spoken ? <span className="visually-hidden">{spoken}</span> : null}
+      <Icon name={icon} size={50} color={color} style={rotate ? rotated : undefined} />
+      <div className="battery-card-reading" aria-hidden ref={textRef} />
+      <span className="visually-hidden" ref={spokenRef} />
     </div>
   );
 });
+
+/** A card's texts that change with nearly every reply: written, not drawn. */
+type WrittenKey =
+  | 'chargeText'
+  | 'voltageText'
+  | 'currentText'
+  | 'temperatureText'
+  | 'chargeSpoken'
+  | 'voltageSpoken'
+  | 'currentSpoken'
+  | 'temperatureSpoken';
+
+/** What a card draws: its view but the written texts, and the charge as its colour. */
+interface DrawnCardView extends Omit<LiveCardView, WrittenKey | 'stateOfCharge'> {
+  readonly chargeColor: string;
+}
+
+function drawnOf(view: LiveCardView): DrawnCardView {
+  return {
+    reading: view.reading,
+    note: view.note,
+    faults: view.faults,
+    warning: view.warning,
+    connected: view.connected,
+    spinner: view.spinner,
+    chargeIcon: view.chargeIcon,
+    chargeColor: argbToCss(chargeColorArgb(view.stateOfCharge)),
+    chargeRead: view.chargeRead,
+  };
+}
 
 /** A card's header: its name and marks; drawn again only when one of them changes. */
 const CardHeader = memo(function CardHeader({
@@ -122,13 +145,19 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const view = useReadingsView(
+  const [texts] = useState(() => new WrittenTexts<WrittenKey>());
+  const write = useCallback((view: LiveCardView) => texts.write(view), [texts]);
+  const [view, whole] = useReadingsViewPart(
     battery,
     useCallback(
       (readings: BatteryReadings, now: number) => liveCardView(readings, now, periodMs, battery),
       [battery, periodMs],
     ),
+    drawnOf,
+    write,
   );
+  // The texts of the view drawn, in before the page paints it (the batch writes those of later views).
+  useLayoutEffect(() => texts.write(whole), [texts, whole]);
   const open = useCallback(() => onOpen(battery), [onOpen, battery]);
   const dim = view.reading !== 'fresh';
   const noteId = useId();
@@ -150,19 +179,33 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
       />
       <div
         className={`battery-card-row${dim ? ' battery-card-row-dim' : ''}`}
-        data-charge-color={argbToCss(chargeColorArgb(view.stateOfCharge))}
+        data-charge-color={view.chargeColor}
       >
         <IconColumn
           icon={view.chargeIcon}
-          text={view.chargeText}
+          color={view.chargeRead ? view.chargeColor : 'var(--app-muted-icon)'}
           rotate
-          stateOfCharge={view.stateOfCharge}
-          muted={!view.chargeRead}
-          spoken={view.chargeSpoken}
+          textRef={texts.ref('chargeText')}
+          spokenRef={texts.ref('chargeSpoken')}
         />
-        <IconColumn icon={voltageIcon} text={view.voltageText} spoken={view.voltageSpoken} />
-        <IconColumn icon={currentIcon} text={view.currentText} spoken={view.currentSpoken} />
-        <IconColumn icon={temperatureIcon} text={view.temperatureText} spoken={view.temperatureSpoken} />
+        <IconColumn
+          icon={voltageIcon}
+          color={secondaryColor}
+          textRef={texts.ref('voltageText')}
+          spokenRef={texts.ref('voltageSpoken')}
+        />
+        <IconColumn
+          icon={currentIcon}
+          color={secondaryColor}
+          textRef={texts.ref('currentText')}
+          spokenRef={texts.ref('currentSpoken')}
+        />
+        <IconColumn
+          icon={temperatureIcon}
+          color={secondaryColor}
+          textRef={texts.ref('temperatureText')}
+          spokenRef={texts.ref('temperatureSpoken')}
+        />
         {forwardColumn}
       </div>
       <LinkNote battery={battery} />
