@@ -83,7 +83,27 @@ async function takeOver(page: Page) {
   const screen = topPage(page);
   await screen.getByRole('button', { name: 'Connect Now' }).click();
   await expect(screen.getByRole('button', { name: 'Read Sleep Parameters' })).toBeVisible({ timeout: 4_000 });
+  await linkQuiet(page, A);
   return screen;
+}
+
+/**
+ * Waits until no frame has reached `id` for half a second: a poll cycle under way when polling
+ * paused still ends, and on a busy machine that can be after the menu shows.
+ */
+async function linkQuiet(page: Page, id: string) {
+  let seen = -1;
+  await expect
+    .poll(
+      async () => {
+        const count = (await sim.frames(page, id)).length;
+        const quiet = count === seen;
+        seen = count;
+        return quiet;
+      },
+      { intervals: [500], timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 async function readReport(page: Page) {

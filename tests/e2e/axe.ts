@@ -9,13 +9,31 @@ import { expect } from './fixtures';
 const failingImpacts = new Set(['serious', 'critical']);
 const alsoFailing = new Set(['region', 'page-has-heading-one', 'landmark-one-main']);
 
-/** Resolves when every finite animation (overlays sliding in, theme fades) has ended. */
+/**
+ * Resolves when every finite animation (overlays sliding in, theme fades) has ended. A screen's
+ * way in can start some frames after its content is there (later on a busy machine), so this
+ * waits for two frames in a row with none running and no page still waiting for its way in.
+ */
 export async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0));
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    for (let quiet = 0; quiet < 2; ) {
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState !== 'finished' &&
+            animation.playState !== 'idle' &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0),
+        );
+      if (running.length === 0 && document.querySelector('.ion-page-invisible') === null) {
+        quiet += 1;
+        continue;
+      }
+      quiet = 0;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
   });
 }
 

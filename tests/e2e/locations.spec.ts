@@ -178,6 +178,9 @@ test.describe('locations screen', () => {
     await startApp(page, { store: { settings: installer(), locations: threeSites } });
     await card(page, 'Barn').getByRole('button', { name: 'Edit Barn' }).click();
     await expect(page).toHaveURL(/\/location\/edit\/\d+$/);
+    // Back only once the way in has ended (the list is hidden): the router takes no way back
+    // while it still runs.
+    await expect(page.locator('ion-router-outlet > .ion-page[data-screen="locations"]')).toBeHidden();
     await page.goBack();
     await expect(page).toHaveURL(/\/locations$/);
 

@@ -98,6 +98,9 @@ async function openTicket(page: Page) {
 async function goBack(page: Page) {
   await topPage(page).getByRole('button', { name: 'back' }).click();
   await expect(page).toHaveURL(/\/(locations|batteries)$/);
+  // The address changes as the way back begins; the screen has been left (and its draft saved)
+  // once its page is hidden or gone, which on a busy machine can be a while later.
+  await expect(page.locator('ion-router-outlet > .ion-page[data-screen="ticket"]')).toBeHidden();
 }
 
 /** Picks an entry of the menu whose label is `label`. */
