@@ -33,7 +33,8 @@ const profile = benchProfile(5);
 const batteries = JSON.stringify([benchBattery('Bench', id)]);
 
 const pollBatteries = 16;
-const pollWindowMs = 15_000;
+// As long as samples wait to be written (the store's flushDelayMs): each window holds one write.
+const pollWindowMs = 60_000;
 
 /**
  * Main-thread busy share of the list screen with 16 batteries polled every second, with the
