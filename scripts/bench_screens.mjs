@@ -77,8 +77,9 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
   const ids = JSON.stringify(Array.from({ length: count }, (_, i) => `BENCH-${String(i).padStart(2, '0')}`));
   const framesNow = () =>
     evaluate(`${ids}.reduce((n, id) => n + globalThis.bmsSim.framesReceived(id).length, 0)`);
+  // textContent, not innerText: a card out of view is not drawn, and its innerText is empty.
   const cardText = () =>
-    evaluate(`[...document.querySelectorAll('${screen} .battery-card-row')].map((e) => e.innerText)`);
+    evaluate(`[...document.querySelectorAll('${screen} .battery-card-row')].map((e) => e.textContent)`);
   const metrics = () => pageMetrics(page);
 
   await page('Performance.enable', { timeDomain: 'timeTicks' });
