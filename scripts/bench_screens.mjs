@@ -9,7 +9,7 @@
 // Targets: the 64-card page busy at most 2 % of the time at the profile's default period (5 s),
 // at most 5 % at a 1 s period (simulator and console lines on, as a user of the demo has them).
 // Run: node --experimental-websocket scripts/bench_screens.mjs   (builds a test bundle and serves it)
-//   [--only empty,5s,1s,5s-quiet,1s-quiet] [--beside DIR]   (see benchOptions in bench_tools.mjs)
+//   [--only empty,5s,1s,5s-quiet,1s-quiet] [--beside DIR] [--cpu N]   (see benchOptions in bench_tools.mjs)
 
 import {
   benchBattery,
@@ -39,7 +39,7 @@ function seed(count) {
   return { batteries: JSON.stringify(batteries), fleet };
 }
 
-async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) {
+async function measure(browser, baseUrl, { count, refresh, mute, instantLink }, cpu) {
   const { page, evaluate, close } = await openTab(browser);
 
   const { batteries, fleet } = seed(count);
@@ -56,6 +56,7 @@ async function measure(browser, baseUrl, { count, refresh, mute, instantLink }) 
         ? 'const wait = setInterval(() => { if (globalThis.bmsSim) { globalThis.bmsSim.setLatency(0); clearInterval(wait); } }, 5);'
         : ''
     }`;
+  if (cpu > 1) await page('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page('Page.enable');
   await page('Page.addScriptToEvaluateOnNewDocument', { source: setup });
   await page('Page.navigate', { url: `${baseUrl}/` });
@@ -125,7 +126,7 @@ const runs = [
 ];
 
 async function main() {
-  const { chosen, beside } = benchOptions(runs.map((r) => r.name));
+  const { chosen, beside, cpu } = benchOptions(runs.map((r) => r.name));
   const builds = [{ name: 'this', ...(await buildAndServe(outDir)) }];
   let browser;
   try {
@@ -134,9 +135,11 @@ async function main() {
     const results = [];
     for (const run of runs.filter((r) => chosen(r.name)))
       for (const build of builds)
-        results.push({ build: build.name, ...(await measure(browser, build.baseUrl, run)) });
+        results.push({ build: build.name, ...(await measure(browser, build.baseUrl, run, cpu)) });
 
-    console.log(`Connected-batteries screen, main thread over ${windowMs / 1000} s:`);
+    console.log(
+      `Connected-batteries screen, main thread over ${windowMs / 1000} s${cpu > 1 ? `, CPU slowed ${cpu}×` : ''}:`,
+    );
     console.log(
       `${beside ? 'build   ' : ''}batteries  refresh  log  radio        busy   main CPU  scripting      style     layout  frames/s  cards changed`,
     );

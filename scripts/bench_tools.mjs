@@ -127,7 +127,9 @@ export async function buildAndServe(outDir) {
  * A bench's command line: `--only a,b` runs just the scenarios named (to iterate on one), `--beside
  * DIR` runs each scenario also on another test build (say, main's: `E2E_OUT_DIR=DIR vite build
  * --mode test`), the two taking turns, for a before-and-after on a busy machine. `names` are the
- * bench's scenarios; an unknown one stops the bench with the list.
+ * bench's scenarios; an unknown one stops the bench with the list. `--cpu N` slows the page's CPU
+ * N times (1 when absent), for a bench that honours it: a fast machine then stands in for a slower
+ * one, and the busy shares of code that is cheap at full speed still tell builds apart.
  */
 export function benchOptions(names) {
   const value = (flag) => {
@@ -140,7 +142,12 @@ export function benchOptions(names) {
     console.error(`unknown scenario ${unknown.join(', ')}; this bench has: ${names.join(', ')}`);
     process.exit(2);
   }
-  return { chosen: (name) => only === undefined || only.includes(name), beside: value('--beside') };
+  const cpu = Number(value('--cpu') ?? 1);
+  if (!(cpu >= 1)) {
+    console.error('--cpu takes a slow-down of 1 or more');
+    process.exit(2);
+  }
+  return { chosen: (name) => only === undefined || only.includes(name), beside: value('--beside'), cpu };
 }
 
 /** Serves a built test bundle on a free loopback port with Vite's preview server. */
