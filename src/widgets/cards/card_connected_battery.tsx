@@ -47,10 +47,12 @@ const IconColumn = memo(function IconColumn({
   spokenRef: (element: TextElement | null) => void;
 }) {
   return (
-    <div className="battery-card-column">
+    <div className="battery-card-column battery-card-column-texts">
       <Icon name={icon} size={50} color={color} style={rotate ? rotated : undefined} />
-      <div className="battery-card-reading" aria-hidden ref={textRef} />
-      <span className="visually-hidden" ref={spokenRef} />
+      <div className="battery-card-texts">
+        <div className="battery-card-reading" aria-hidden ref={textRef} />
+        <span className="visually-hidden" ref={spokenRef} />
+      </div>
     </div>
   );
 });
