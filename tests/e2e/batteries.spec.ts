@@ -226,6 +226,59 @@ test.describe('connected batteries screen', () => {
     await page.screenshot({ path: 'test-results/batteries-list.png', fullPage: true });
   });
 
+  test('a reading too long for its column on one line wraps and its card grows; one that fits takes one line', async ({
+    page,
+  }) => {
+    // Narrow enough that a nine-character reading does not fit a column; the list's other readings do.
+    await page.setViewportSize({ width: 300, height: 700 });
+    await startApp(page, {
+      store: {
+        settings: profileJson(),
+        batteries: batteriesJson([
+          {
+            id: 'SIM-L',
+            name: 'BT-Long',
+            location: 'Elsewhere',
+            soc: '50',
+            voltage: '13.0',
+            current: '-1.5',
+            temperature: '-3276.8',
+          },
+          {
+            id: 'SIM-S',
+            name: 'BT-Short',
+            location: 'Elsewhere',
+            soc: '50',
+            voltage: '13.0',
+            current: '-1.5',
+            temperature: '21.5',
+          },
+        ]),
+      },
+      fleet: [],
+      path: '/batteries',
+    });
+    const height = (name: string, selector: string) =>
+      card(page, name)
+        .locator(selector)
+        .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+    await expect(card(page, 'BT-Long').locator('.battery-card-reading').last()).toHaveText('-3276.8°C');
+    const [oneLine] = await height('BT-Short', '.battery-card-reading');
+    const long = await height('BT-Long', '.battery-card-reading');
+    expect(long.at(-1)).toBeGreaterThanOrEqual(2 * (oneLine ?? 0) - 1);
+    const [shortRow] = await height('BT-Short', '.battery-card-row');
+    const [longRow] = await height('BT-Long', '.battery-card-row');
+    expect(longRow).toBeGreaterThan((shortRow ?? 0) + (oneLine ?? 0) - 1);
+    // Wide enough: every reading box is one line high, whatever its text.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect
+      .poll(async () => [
+        ...(await height('BT-Long', '.battery-card-texts')),
+        ...(await height('BT-Short', '.battery-card-texts')),
+      ])
+      .toEqual(Array(8).fill(oneLine));
+  });
+
   test('connection marks, reply spinner and reconnect warning follow the link', async ({ page }) => {
     await startApp(page, {
       store: {
