@@ -4,6 +4,12 @@
 
 export type Cancel = () => void;
 
+/**
+ * A run that would take a timer task of its own may wait this much longer to go with a task the
+ * page runs anyway (`within`): during a poll cycle one falls due every 10 ms.
+ */
+export const rideMs = 9;
+
 interface Moment {
   timer: ReturnType<typeof setTimeout>;
   runs: Set<() => void>;
