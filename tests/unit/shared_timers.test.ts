@@ -71,12 +71,22 @@ describe('waits that end together share a timer', () => {
     });
     timers.at(t + 50, () => ran.push('c'));
     const cancelLone = timers.at(t + 80, () => ran.push('lone'));
+    // The same function asked for twice runs twice; each cancel takes back its own, once.
+    const twice = () => ran.push('twice');
+    timers.at(t + 50, twice);
+    const cancelSecond = timers.at(t + 50, twice);
+    // A run may take back one asked for after it in the same moment.
+    let cancelLater: () => void = () => {};
+    timers.at(t + 50, () => cancelLater());
+    cancelLater = timers.at(t + 50, () => ran.push('taken back while running'));
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     cancelA();
+    cancelA();
     cancelLone();
+    cancelSecond();
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(100);
-    expect(ran).toEqual(['c']);
+    expect(ran).toEqual(['c', 'twice']);
     expect(failed).toHaveBeenCalledWith('Timer task failed:', expect.any(Error));
   });
 });
