@@ -27,7 +27,6 @@ export function sameFields<V extends object>(a: V, b: V): boolean {
 export class ReadingsView<V extends object> {
   private last: { readings: BatteryReadings; value: V; nextChange: number | null } | null = null;
   private listener: (() => void) | null = null;
-  private stopWake: (() => void) | null = null;
   private armedFor: number | null = null;
 
   constructor(
@@ -67,20 +66,16 @@ export class ReadingsView<V extends object> {
   private arm(): void {
     const at = this.listener === null ? null : (this.last?.nextChange ?? null);
     if (at === this.armedFor) return;
-    this.disarm();
-    if (at === null) return;
     this.armedFor = at;
-    this.stopWake = this.store.frames.at(at, this.wake);
+    this.store.frames.wakeAt(this.wake, at);
   }
 
   private disarm(): void {
-    this.stopWake?.();
-    this.stopWake = null;
     this.armedFor = null;
+    this.store.frames.wakeAt(this.wake, null);
   }
 
   private readonly wake = (): void => {
-    this.stopWake = null;
     this.armedFor = null;
     const before = this.last?.value;
     const now = this.get();
