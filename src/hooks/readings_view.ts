@@ -19,9 +19,15 @@ export type ViewOf<V> = (readings: BatteryReadings, now: number) => Viewed<V>;
 
 /** Two views with the same own fields, compared as `Object.is` does (NaN equals NaN). */
 export function sameFields<V extends object>(a: V, b: V): boolean {
-  const keys = Object.keys(a) as (keyof V)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.is(a[key], b[key]));
+  // Run for every change of every card: walked in place, with no arrays of keys to collect. Views
+  // are plain objects, whose fields are all their own.
+  let fields = 0;
+  for (const key in a) {
+    if (!(key in b) || !Object.is(a[key], b[key])) return false;
+    fields++;
+  }
+  for (const _ in b) fields--;
+  return fields === 0;
 }
 
 export class ReadingsView<V extends object> {
