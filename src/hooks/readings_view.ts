@@ -64,7 +64,12 @@ export class ReadingsView<V extends object> {
       return last.value;
     const next = this.view(readings, now);
     const value = last !== null && sameFields(last.value, next.value) ? last.value : next.value;
-    this.last = { readings, value, nextChange: next.nextChange };
+    if (last === null) this.last = { readings, value, nextChange: next.nextChange };
+    else {
+      last.readings = readings;
+      last.value = value;
+      last.nextChange = next.nextChange;
+    }
     this.arm();
     return value;
   };
@@ -98,6 +103,7 @@ export class ReadingsView<V extends object> {
  */
 export class ViewPart<V extends object, D extends object> {
   private last: { value: V; drawn: D } | null = null;
+  private written: V | null = null;
 
   constructor(
     private readonly source: ReadingsView<V>,
@@ -108,7 +114,12 @@ export class ViewPart<V extends object, D extends object> {
   /** For `useSyncExternalStore`: the listener hears of each batch's change of the whole view. */
   readonly subscribe = (onChange: () => void): (() => void) =>
     this.source.subscribe(() => {
-      this.write(this.source.get());
+      const value = this.source.get();
+      // A view kept (a reply that changed nothing shown) has nothing new to write.
+      if (value !== this.written) {
+        this.written = value;
+        this.write(value);
+      }
       onChange();
     });
 
