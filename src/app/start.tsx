@@ -25,10 +25,11 @@ export async function start(): Promise<void> {
   const startedAt = performance.now();
   // The toolkit first, so platform services can be called before the first screen.
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
-  // The link's lines, a few per battery and poll, are written ten times a second at most; none are
-  // held back once the page goes away or to the background.
+  // The link's lines, a few per battery and poll, are written twice a second at most (each message
+  // costs the page a good part of a millisecond on a slow phone); none are held back once the page
+  // goes away or to the background.
   const linkLog = new LinkLog();
-  linkLog.batch(100);
+  linkLog.batch(500);
   window.addEventListener('pagehide', () => linkLog.flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') linkLog.flush();

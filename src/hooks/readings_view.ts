@@ -19,15 +19,20 @@ export type ViewOf<V> = (readings: BatteryReadings, now: number) => Viewed<V>;
 
 /** Two views with the same own fields, compared as `Object.is` does (NaN equals NaN). */
 export function sameFields<V extends object>(a: V, b: V): boolean {
-  const keys = Object.keys(a) as (keyof V)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.is(a[key], b[key]));
+  // Run for every change of every card: walked in place, with no arrays of keys to collect. Views
+  // are plain objects, whose fields are all their own.
+  let fields = 0;
+  for (const key in a) {
+    if (!(key in b) || !Object.is(a[key], b[key])) return false;
+    fields++;
+  }
+  for (const _ in b) fields--;
+  return fields === 0;
 }
 
 export class ReadingsView<V extends object> {
   private last: { readings: BatteryReadings; value: V; nextChange: number | null } | null = null;
   private listener: (() => void) | null = null;
-  private stopWake: (() => void) | null = null;
   private armedFor: number | null = null;
 
   constructor(
@@ -59,7 +64,12 @@ export class ReadingsView<V extends object> {
       return last.value;
     const next = this.view(readings, now);
     const value = last !== null && sameFields(last.value, next.value) ? last.value : next.value;
-    this.last = { readings, value, nextChange: next.nextChange };
+    if (last === null) this.last = { readings, value, nextChange: next.nextChange };
+    else {
+      last.readings = readings;
+      last.value = value;
+      last.nextChange = next.nextChange;
+    }
     this.arm();
     return value;
   };
@@ -67,20 +77,16 @@ export class ReadingsView<V extends object> {
   private arm(): void {
     const at = this.listener === null ? null : (this.last?.nextChange ?? null);
     if (at === this.armedFor) return;
-    this.disarm();
-    if (at === null) return;
     this.armedFor = at;
-    this.stopWake = this.store.frames.at(at, this.wake);
+    this.store.frames.wakeAt(this.wake, at);
   }
 
   private disarm(): void {
-    this.stopWake?.();
-    this.stopWake = null;
     this.armedFor = null;
+    this.store.frames.wakeAt(this.wake, null);
   }
 
   private readonly wake = (): void => {
-    this.stopWake = null;
     this.armedFor = null;
     const before = this.last?.value;
     const now = this.get();
@@ -97,6 +103,7 @@ export class ReadingsView<V extends object> {
  */
 export class ViewPart<V extends object, D extends object> {
   private last: { value: V; drawn: D } | null = null;
+  private written: V | null = null;
 
   constructor(
     private readonly source: ReadingsView<V>,
@@ -107,7 +114,12 @@ export class ViewPart<V extends object, D extends object> {
   /** For `useSyncExternalStore`: the listener hears of each batch's change of the whole view. */
   readonly subscribe = (onChange: () => void): (() => void) =>
     this.source.subscribe(() => {
-      this.write(this.source.get());
+      const value = this.source.get();
+      // A view kept (a reply that changed nothing shown) has nothing new to write.
+      if (value !== this.written) {
+        this.written = value;
+        this.write(value);
+      }
       onChange();
     });
 

@@ -2,6 +2,8 @@
 // console call costs the page several times more alone in its task than among others, so the app
 // has the lines written in batches, a moment later and in the order they were logged.
 
+import { type Cancel, SharedTimers } from '../utilities/shared_timers';
+
 /** Where the link, the poll and the watch write their lines. */
 export type LinkLogger = (line: string) => void;
 
@@ -12,7 +14,8 @@ export const logAtOnce: LinkLogger = (line) => console.log(line);
 export class LinkLog {
   #pending: string[] = [];
   #batchMs: number | null = null;
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  #due: Cancel | null = null;
+  readonly #timers = new SharedTimers();
 
   readonly line: LinkLogger = (line) => {
     if (this.#batchMs === null) {
@@ -20,13 +23,18 @@ export class LinkLog {
       return;
     }
     this.#pending.push(line);
-    this.#timer ??= setTimeout(() => this.flush(), this.#batchMs);
+    if (this.#due === null) {
+      // Written in the last fifth of the wait with a task the page runs then anyway (a poll
+      // cycle's writes come every 10 ms), else in one of its own when the wait is over.
+      const due = Date.now() + this.#batchMs;
+      this.#due = this.#timers.within(due - this.#batchMs / 5, due, due, () => this.flush());
+    }
   };
 
   /** Writes the lines held so far. */
   flush(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#due?.();
+    this.#due = null;
     // One console message per batch, a line per entry: each message costs the page about as much
     // as its text does again.
     if (this.#pending.length > 0) console.log(this.#pending.splice(0).join('\n'));

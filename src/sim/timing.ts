@@ -91,17 +91,12 @@ const moments = new SharedTimers();
 
 /**
  * Run `fn` when the page clock reaches `time` (at once on the next microtask if it has), or at a
- * moment already due from `from` to `to` (the app's own timers among them).
+ * moment already due from `from` to `to` (the app's own timers among them). What `fn` throws is
+ * logged by the shared timer; a lane's own steps are each caught in `drain`.
  */
 function at(time: number, fn: () => void, from = time, to = time): Cancel {
   if (time - Date.now() <= 0) return later(0, fn);
-  return moments.within(from, to, time, () => {
-    try {
-      fn();
-    } catch (error) {
-      console.error('Simulator task failed:', error);
-    }
-  });
+  return moments.within(from, to, time, fn);
 }
 
 /**
@@ -113,6 +108,11 @@ export class Lane {
   private queue: { at: number; run: () => void }[] = [];
   private lastAt = Number.NEGATIVE_INFINITY;
   private cancelArmed: Cancel | null = null;
+  /** One function for every wait of the lane, not one made per wait. */
+  private readonly wake = () => {
+    this.cancelArmed = null;
+    this.drain();
+  };
 
   /** `tickMs`: the clock the lane runs on (see SimTiming.tickMs), asked each time it waits. */
   constructor(private readonly tickMs: () => number = () => 0) {}
@@ -152,15 +152,7 @@ export class Lane {
     // On a clock, a step goes at the next tick, or with whatever else the page runs within a tick
     // of its delay's end.
     const due = tick > 0 ? Math.ceil(head.at / tick) * tick : head.at;
-    this.cancelArmed = at(
-      due,
-      () => {
-        this.cancelArmed = null;
-        this.drain();
-      },
-      head.at,
-      tick > 0 ? head.at + tick - 1 : head.at,
-    );
+    this.cancelArmed = at(due, this.wake, head.at, tick > 0 ? head.at + tick - 1 : head.at);
   }
 
   private drain(): void {

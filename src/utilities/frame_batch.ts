@@ -5,7 +5,6 @@
 // draws what it changed at its next frame. A batch asks for no frame itself: one that changes only
 // cards out of view (whose rendering the page skips) costs the page no frame at all.
 
-import { SharedTimers } from './shared_timers';
 import { SpacedRuns } from './spaced_runs';
 
 type Listener = () => void;
@@ -41,7 +40,10 @@ export const clockStepMs = 100;
 export class FrameBatch {
   private due = new Set<Listener>();
   private readonly spacing = new SpacedRuns(minGapMs);
-  private readonly clock = new SharedTimers();
+  /** Moments asked for with `wakeAt`, by listener, and the one timer they wait on. */
+  private readonly wakes = new Map<Listener, number>();
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeTimerAt = Number.POSITIVE_INFINITY;
 
   /** Runs `listener` in the next batch, once however often it was asked for. */
   onNextBatch(listener: Listener): void {
@@ -56,14 +58,21 @@ export class FrameBatch {
 
   /**
    * Runs `listener` in the first batch once the page clock (Date.now) has passed `time`, at most
-   * `clockStepMs` later; the function given back takes it back.
+   * `clockStepMs` later, in place of any moment it was given before; null takes it back, and a
+   * run it was due and not made yet. Every
+   * listener's moment waits on one timer, set for the soonest: a moment moved on (a card's moves
+   * with every reply) sets no timer, and the timer, finding nothing due, sets itself for the
+   * soonest moment then. So replies coming cost no timer each, and wake nothing.
    */
-  at(time: number, listener: Listener): () => void {
-    const stop = this.clock.at(Math.ceil(time / clockStepMs) * clockStepMs, () => this.onNextBatch(listener));
-    return () => {
-      stop();
+  wakeAt(listener: Listener, time: number | null): void {
+    if (time === null) {
       this.cancel(listener);
-    };
+      if (this.wakes.delete(listener) && this.wakes.size === 0) this.armWakes(null);
+      return;
+    }
+    const moment = Math.ceil(time / clockStepMs) * clockStepMs;
+    this.wakes.set(listener, moment);
+    if (moment < this.wakeTimerAt) this.armWakes(moment);
   }
 
   /** A subscription whose listener runs once a batch at most. */
@@ -86,5 +95,26 @@ export class FrameBatch {
         console.error(error);
       }
     }
+  };
+
+  private armWakes(moment: number | null): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = moment === null ? null : setTimeout(this.wakeDue, Math.max(0, moment - Date.now()));
+    this.wakeTimerAt = moment ?? Number.POSITIVE_INFINITY;
+  }
+
+  private readonly wakeDue = (): void => {
+    // Everything due by the moment the timer was set for wakes, even if the clock lags it a little.
+    const now = Math.max(this.wakeTimerAt, Date.now());
+    this.wakeTimer = null;
+    this.wakeTimerAt = Number.POSITIVE_INFINITY;
+    let soonest = Number.POSITIVE_INFINITY;
+    for (const [listener, moment] of this.wakes) {
+      if (moment <= now) {
+        this.wakes.delete(listener);
+        this.onNextBatch(listener);
+      } else if (moment < soonest) soonest = moment;
+    }
+    if (soonest !== Number.POSITIVE_INFINITY) this.armWakes(soonest);
   };
 }

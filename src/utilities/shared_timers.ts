@@ -4,9 +4,18 @@
 
 export type Cancel = () => void;
 
+/**
+ * A run that would take a timer task of its own may wait this much longer to go with a task the
+ * page runs anyway (`within`): during a poll cycle one falls due every 10 ms.
+ */
+export const rideMs = 9;
+
 interface Moment {
   timer: ReturnType<typeof setTimeout>;
-  runs: Set<() => void>;
+  /** In the order asked for; a cancelled run leaves a gap (the same function may be asked twice). */
+  runs: ((() => void) | null)[];
+  /** Runs asked for and not cancelled. */
+  live: number;
   /** The page's setTimeout when the moment was made: one made under another clock is never joined. */
   clock: typeof setTimeout;
 }
@@ -28,11 +37,14 @@ export class SharedTimers {
   at(time: number, fn: () => void): Cancel {
     let moment = liveMoment(time);
     if (!moment) {
-      const runs = new Set<() => void>();
+      const runs: Moment['runs'] = [];
       const timer = setTimeout(
         () => {
           if (moments.get(time) === made) moments.delete(time);
-          for (const run of runs) {
+          // Read afresh each turn: a run may cancel one after it.
+          for (let i = 0; i < runs.length; i++) {
+            const run = runs[i];
+            if (!run) continue;
             try {
               run();
             } catch (error) {
@@ -42,16 +54,17 @@ export class SharedTimers {
         },
         Math.max(0, time - Date.now()),
       );
-      const made: Moment = { timer, runs, clock: globalThis.setTimeout };
+      const made: Moment = { timer, runs, live: 0, clock: globalThis.setTimeout };
       moment = made;
       moments.set(time, made);
     }
     const joined = moment;
-    const run = () => fn();
-    joined.runs.add(run);
+    const index = joined.runs.push(fn) - 1;
+    joined.live++;
     return () => {
-      joined.runs.delete(run);
-      if (joined.runs.size === 0 && moments.get(time) === joined) {
+      if (joined.runs[index] === null) return;
+      joined.runs[index] = null;
+      if (--joined.live === 0 && moments.get(time) === joined) {
         clearTimeout(joined.timer);
         moments.delete(time);
       }

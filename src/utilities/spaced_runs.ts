@@ -1,16 +1,20 @@
+import { type Cancel, rideMs, SharedTimers } from './shared_timers';
+
 /**
  * Keeps runs at least `gapMs` apart: `after` starts a run at once when the gap since the last one
  * has passed, otherwise once it has; asked again while it waits, it waits on the same timer.
  */
 export class SpacedRuns {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private ride: Cancel | null = null;
+  private readonly timers = new SharedTimers();
   private lastRun = Number.NEGATIVE_INFINITY;
 
   constructor(readonly gapMs: number) {}
 
   /** Calls `start` at once, or once `gapMs` have passed since the last `ran`. */
   after(start: () => void): void {
-    if (this.timer !== null) return;
+    if (this.timer !== null || this.ride !== null) return;
     const wait = this.lastRun + this.gapMs - performance.now();
     if (wait <= 0) start();
     else
@@ -27,16 +31,15 @@ export class SpacedRuns {
 
   /**
    * Calls `start` in a timer task of its own: the next one when the gap since the last `ran` has
-   * passed (so the task that asked finishes first), otherwise once it has.
+   * passed (so the task that asked finishes first), otherwise once it has; in either case with a
+   * task already due up to `rideMs` after that, if there is one.
    */
   inTask(start: () => void): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(
-      () => {
-        this.timer = null;
-        start();
-      },
-      Math.max(0, this.lastRun + this.gapMs - performance.now()),
-    );
+    if (this.timer !== null || this.ride !== null) return;
+    const due = Date.now() + Math.max(0, this.lastRun + this.gapMs - performance.now());
+    this.ride = this.timers.within(due, due + rideMs, due, () => {
+      this.ride = null;
+      start();
+    });
   }
 }

@@ -13,6 +13,7 @@ import type { Reply } from '../link/reply';
 import type { BatteryManager, BatteryObject } from '../models/batteries';
 import { profileKey, type UserSettingsManager } from '../models/settings';
 import { Notifier } from '../utilities/notifier';
+import { type Cancel, rideMs } from '../utilities/shared_timers';
 import type { BackgroundKeeper } from './background_keeper';
 import { ReadingsStore } from './readings_store';
 import { linkStateOf, pastReadingOf, sampleValues } from './watch_readings';
@@ -63,7 +64,7 @@ export class BatteryWatch extends Notifier {
   private readonly stepper: Pick<PollScheduler, 'pollStep' | 'timers'>;
   /** Since when each battery's reply has been due, while it is not yet shown as pending. */
   private readonly dueSince = new Map<BatteryObject, number>();
-  private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  private slowTimer: Cancel | null = null;
   private _hidden = false;
   private readonly stops: Array<() => void> = [];
   private readonly log: LinkLogger;
@@ -131,7 +132,7 @@ export class BatteryWatch extends Notifier {
     this.started = false;
     if (this.timer !== null) clearInterval(this.timer);
     if (this.alertTimer !== null) clearInterval(this.alertTimer);
-    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer?.();
     this.timer = null;
     this.alertTimer = null;
     this.slowTimer = null;
@@ -232,22 +233,20 @@ export class BatteryWatch extends Notifier {
   }
 
   // One timer for all batteries: it looks at the replies due for long enough and then waits for
-  // the next one to be.
+  // the next one to be. A reply is due from a write, so that is mostly when the poll writes again
+  // (100 ms later), and the check goes with those writes when it can.
   private armSlowCheck(at: number): void {
     if (this.slowTimer !== null) return;
-    this.slowTimer = setTimeout(
-      () => {
-        this.slowTimer = null;
-        const now = Date.now();
-        let next = Number.POSITIVE_INFINITY;
-        for (const [battery, since] of [...this.dueSince]) {
-          if (now - since >= slowReplyMs) this.syncLink(battery, now);
-          else next = Math.min(next, since + slowReplyMs);
-        }
-        if (next !== Number.POSITIVE_INFINITY) this.armSlowCheck(next);
-      },
-      Math.max(0, at - Date.now()),
-    );
+    this.slowTimer = this.deps.scheduler.timers.within(at, at + rideMs, at, () => {
+      this.slowTimer = null;
+      const now = Date.now();
+      let next = Number.POSITIVE_INFINITY;
+      for (const [battery, since] of [...this.dueSince]) {
+        if (now - since >= slowReplyMs) this.syncLink(battery, now);
+        else next = Math.min(next, since + slowReplyMs);
+      }
+      if (next !== Number.POSITIVE_INFINITY) this.armSlowCheck(next);
+    });
   }
 
   /** Follows registrations and removals: link events, last readings from the history. */

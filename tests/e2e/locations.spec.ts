@@ -191,6 +191,7 @@ test.describe('locations screen', () => {
     await card(page, 'Barn').click({ position: { x: 60, y: 20 } });
     await expect(page).toHaveURL(/\/batteries\/\d+$/);
     await expect(topPage(page).getByText('Barn', { exact: true }).first()).toBeVisible();
+    await expect(page.locator('ion-router-outlet > .ion-page[data-screen="locations"]')).toBeHidden();
     await page.goBack();
     await expect(page).toHaveURL(/\/locations$/);
     await expect(cards(page)).toHaveCount(4);

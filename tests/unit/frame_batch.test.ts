@@ -107,15 +107,19 @@ describe('changes reach the screens in batches', () => {
     expect(sources.size).toBe(0);
   });
 
-  it('runs a listener asked for at a moment in the first batch after it, moments of one step on one timer', () => {
+  it('wakes a listener in the first batch after its moment, every moment on one timer', () => {
     const runs: string[] = [];
     const start = Date.now();
-    batch.at(start + 10, () => runs.push('a'));
-    batch.at(start + clockStepMs - 1, () => runs.push('b'));
-    const stopC = batch.at(start + 20, () => runs.push('c'));
-    const stopD = batch.at(start + clockStepMs + 1, () => runs.push('d'));
-    expect(vi.getTimerCount()).toBe(2);
-    stopC();
+    const named = (name: string) => () => {
+      runs.push(name);
+    };
+    const [a, b, c, d] = [named('a'), named('b'), named('c'), named('d')];
+    batch.wakeAt(a, start + 10);
+    batch.wakeAt(b, start + clockStepMs - 1);
+    batch.wakeAt(c, start + 20);
+    batch.wakeAt(d, start + clockStepMs + 1);
+    expect(vi.getTimerCount()).toBe(1);
+    batch.wakeAt(c, null);
     vi.advanceTimersByTime(clockStepMs - 1);
     expect(runs).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -123,10 +127,34 @@ describe('changes reach the screens in batches', () => {
     expect(runs).toEqual(['a', 'b']);
     // Taken back once due but before its batch ran: it does not run.
     vi.advanceTimersByTime(clockStepMs - 1);
-    expect(vi.getTimerCount()).toBe(1);
-    stopD();
+    batch.wakeAt(d, null);
     vi.advanceTimersByTime(1000);
     expect(runs).toEqual(['a', 'b']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('moves a moment on without a timer of its own, and runs it only once its latest moment has come', () => {
+    const runs: number[] = [];
+    const listener = () => runs.push(Date.now());
+    const start = Date.now();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    // A reply every 300 ms for 3 s, each moving the moment 1 s on: it never falls due meanwhile.
+    for (let t = 0; t < 3000; t += 300) {
+      batch.wakeAt(listener, Date.now() + 1000);
+      vi.advanceTimersByTime(300);
+    }
+    expect(runs).toEqual([]);
+    // One timer for the first moment, and one each time it found nothing due: not one per move.
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(4);
+    const last = start + 2700 + 1000;
+    vi.advanceTimersByTime(last - Date.now() + clockStepMs + minGapMs);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toBeGreaterThanOrEqual(last);
+    expect(runs[0]).toBeLessThanOrEqual(last + clockStepMs + 1);
+    // A sooner moment than the one the timer waits for sets it sooner.
+    batch.wakeAt(listener, Date.now() + 5000);
+    batch.wakeAt(() => runs.push(-1), Date.now() + 200);
+    vi.advanceTimersByTime(200 + clockStepMs + 1);
+    expect(runs.at(-1)).toBe(-1);
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkLog } from '../../src/link/link_log';
 import { Lane } from '../../src/sim/timing';
-import { SharedTimers } from '../../src/utilities/shared_timers';
+import { rideMs, SharedTimers } from '../../src/utilities/shared_timers';
+import { SpacedRuns } from '../../src/utilities/spaced_runs';
 
 describe('waits that end together share a timer', () => {
   beforeEach(() => {
@@ -69,14 +71,97 @@ describe('waits that end together share a timer', () => {
     });
     timers.at(t + 50, () => ran.push('c'));
     const cancelLone = timers.at(t + 80, () => ran.push('lone'));
+    // The same function asked for twice runs twice; each cancel takes back its own, once.
+    const twice = () => ran.push('twice');
+    timers.at(t + 50, twice);
+    const cancelSecond = timers.at(t + 50, twice);
+    // A run may take back one asked for after it in the same moment.
+    let cancelLater: () => void = () => {};
+    timers.at(t + 50, () => cancelLater());
+    cancelLater = timers.at(t + 50, () => ran.push('taken back while running'));
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     cancelA();
+    cancelA();
     cancelLone();
+    cancelSecond();
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(100);
-    expect(ran).toEqual(['c']);
+    expect(ran).toEqual(['c', 'twice']);
     expect(failed).toHaveBeenCalledWith('Timer task failed:', expect.any(Error));
   });
+});
+
+describe('runs that would take a task of their own go with one due soon after', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  // Each starts its run at `due` ms from now on its own, or with a moment up to `latest` ms.
+  const riders: { name: string; due: number; latest: number; start: (ran: () => void) => void }[] = [
+    {
+      name: 'a spaced run in a task of its own, right after a run',
+      due: 50,
+      latest: 50 + rideMs,
+      start: (ran) => {
+        const runs = new SpacedRuns(50);
+        runs.ran();
+        runs.inTask(ran);
+      },
+    },
+    {
+      name: 'a spaced run in a task of its own, after a quiet spell',
+      due: 0,
+      latest: rideMs,
+      start: (ran) => new SpacedRuns(50).inTask(ran),
+    },
+    {
+      name: "the link log's batch",
+      due: 500,
+      latest: 500,
+      start: (ran) => {
+        const log = new LinkLog();
+        log.batch(500);
+        log.line('line');
+        vi.mocked(console.log).mockImplementation(ran);
+      },
+    },
+  ];
+
+  it.each(riders)(
+    '$name: alone at its time, with a moment due up to its latest',
+    async ({ due, latest, start }) => {
+      const timers = new SharedTimers();
+      const t = Date.now();
+      let ranAt: number | null = null;
+      start(() => {
+        ranAt = Date.now() - t;
+      });
+      await vi.advanceTimersByTimeAsync(due + 100);
+      expect(ranAt).toBe(due);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // A moment past the latest is not waited for; the one in reach is taken, alone in its task.
+      const now = Date.now();
+      const ran: string[] = [];
+      timers.at(now + latest + 1, () => ran.push('late moment'));
+      timers.at(now + latest, () => ran.push('moment'));
+      ranAt = null;
+      start(() => {
+        ranAt = Date.now() - now;
+        ran.push('rider');
+      });
+      expect(vi.getTimerCount()).toBe(2);
+      await vi.advanceTimersByTimeAsync(latest + 1);
+      expect(ranAt).toBe(latest);
+      expect(ran).toEqual(['moment', 'rider', 'late moment']);
+    },
+  );
 });
 
 describe("the simulator's lanes on the radio's clock", () => {

@@ -14,7 +14,7 @@ import {
 } from '../battery_display';
 import { argbToCss } from '../colors';
 import { Icon, type IconName } from '../icon';
-import { materialGreen500, materialOrange500 } from '../theme_define';
+import { materialGreen500, materialOrange500, materialRed500 } from '../theme_define';
 import { type TextElement, WrittenTexts } from '../written_texts';
 import { LinkNote } from './link_note';
 
@@ -80,6 +80,16 @@ interface DrawnCardView extends Omit<LiveCardView, WrittenKey | 'stateOfCharge'>
   readonly chargeColor: string;
 }
 
+// Three colours in all, written out once each rather than for every change of every card.
+const chargeColors = new Map(
+  [materialGreen500, materialOrange500, materialRed500].map((argb) => [argb, argbToCss(argb)] as const),
+);
+
+function chargeColorCss(stateOfCharge: number): string {
+  const argb = chargeColorArgb(stateOfCharge);
+  return chargeColors.get(argb) ?? argbToCss(argb);
+}
+
 function drawnOf(view: LiveCardView): DrawnCardView {
   return {
     reading: view.reading,
@@ -89,7 +99,7 @@ function drawnOf(view: LiveCardView): DrawnCardView {
     connected: view.connected,
     spinner: view.spinner,
     chargeIcon: view.chargeIcon,
-    chargeColor: argbToCss(chargeColorArgb(view.stateOfCharge)),
+    chargeColor: chargeColorCss(view.stateOfCharge),
     chargeRead: view.chargeRead,
   };
 }
