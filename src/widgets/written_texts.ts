@@ -8,6 +8,9 @@ export interface TextElement {
   readonly firstChild: { nodeValue: string | null } | null;
 }
 
+/** Told of every text written, with its element: for what depends on the text (say, its length). */
+export type TextShown<K extends string> = (key: K, element: TextElement, text: string) => void;
+
 interface Slot<K> {
   readonly key: K;
   readonly ref: (element: TextElement | null) => void;
@@ -19,6 +22,8 @@ interface Slot<K> {
 export class WrittenTexts<K extends string> {
   private readonly slots: Slot<K>[] = [];
   private latest: { readonly [key in K]: string } | null = null;
+
+  constructor(private readonly shown?: TextShown<K>) {}
 
   /** The ref for the element that shows `key`: the same function every time, so memo holds. */
   ref(key: K): (element: TextElement | null) => void {
@@ -55,5 +60,6 @@ export class WrittenTexts<K extends string> {
     if (node !== null) node.nodeValue = text;
     else element.textContent = text;
     slot.shown = text;
+    this.shown?.(slot.key, element, text);
   }
 }

@@ -229,7 +229,7 @@ test.describe('connected batteries screen', () => {
   test('a reading too long for its column on one line wraps and its card grows; one that fits takes one line', async ({
     page,
   }) => {
-    // Narrow enough that a nine-character reading does not fit a column; the list's other readings do.
+    // Narrow enough that a long reading does not fit a column; the list's other readings do.
     await page.setViewportSize({ width: 300, height: 700 });
     await startApp(page, {
       store: {
@@ -242,7 +242,7 @@ test.describe('connected batteries screen', () => {
             soc: '50',
             voltage: '13.0',
             current: '-1.5',
-            temperature: '-3276.8',
+            temperature: '-3276812.5',
           },
           {
             id: 'SIM-S',
@@ -262,21 +262,30 @@ test.describe('connected batteries screen', () => {
       card(page, name)
         .locator(selector)
         .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
-    await expect(card(page, 'BT-Long').locator('.battery-card-reading').last()).toHaveText('-3276.8°C');
+    await expect(card(page, 'BT-Long').locator('.battery-card-reading').last()).toHaveText('-3276812.5°C');
     const [oneLine] = await height('BT-Short', '.battery-card-reading');
     const long = await height('BT-Long', '.battery-card-reading');
     expect(long.at(-1)).toBeGreaterThanOrEqual(2 * (oneLine ?? 0) - 1);
     const [shortRow] = await height('BT-Short', '.battery-card-row');
     const [longRow] = await height('BT-Long', '.battery-card-row');
     expect(longRow).toBeGreaterThan((shortRow ?? 0) + (oneLine ?? 0) - 1);
-    // Wide enough: every reading box is one line high, whatever its text.
+    // Wide enough: every box of a reading that fits is one line high; the one too long for a line
+    // still holds its whole text, spilling over nothing below it.
     await page.setViewportSize({ width: 412, height: 915 });
     await expect
       .poll(async () => [
-        ...(await height('BT-Long', '.battery-card-texts')),
+        ...(await height('BT-Long', '.battery-card-texts')).slice(0, 3),
         ...(await height('BT-Short', '.battery-card-texts')),
       ])
-      .toEqual(Array(8).fill(oneLine));
+      .toEqual(Array(7).fill(oneLine));
+    const spill = await card(page, 'BT-Long')
+      .locator('.battery-card-texts')
+      .last()
+      .evaluate((box) => {
+        const reading = box.querySelector('.battery-card-reading') as HTMLElement;
+        return reading.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+      });
+    expect(spill).toBeLessThanOrEqual(0.5);
   });
 
   test('connection marks, reply spinner and reconnect warning follow the link', async ({ page }) => {

@@ -57,4 +57,15 @@ describe('texts written into their elements', () => {
     texts.ref('a')(again.el);
     expect(again.writes).toEqual(['all 9V']);
   });
+
+  it('tells of each text it wrote, with its element, and of none it left alone', () => {
+    const told: string[] = [];
+    const texts = new WrittenTexts<'a'>((key, el, text) => told.push(`${key} ${text} ${el.textContent}`));
+    const a = element();
+    texts.write({ a: '1V' });
+    texts.ref('a')(a.el);
+    texts.write({ a: '1V' });
+    texts.write({ a: '12.5V' });
+    expect(told).toEqual(['a 1V 1V', 'a 12.5V 12.5V']);
+  });
 });

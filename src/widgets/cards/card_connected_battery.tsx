@@ -20,6 +20,18 @@ import { LinkNote } from './link_note';
 
 const rotated = { transform: 'rotate(90deg)' } as const;
 
+/** The longest reading a texts box holds on its one line where the list gives it one. */
+const oneLineChars = 8;
+
+// A longer reading (only from a bad stored value) gets a box that grows with it, so it wraps and the
+// card grows instead of spilling over the row below.
+function markLong(key: WrittenKey, element: TextElement, text: string): void {
+  if (!key.endsWith('Text')) return;
+  const box = (element as Partial<HTMLElement>).parentElement;
+  const long = text.length > oneLineChars;
+  if (box && box.hasAttribute('data-long') !== long) box.toggleAttribute('data-long', long);
+}
+
 // The same element every time, so React never draws it again.
 const forwardColumn = (
   <div className="battery-card-column">
@@ -164,7 +176,7 @@ export const ConnectedBatteryCard = memo(function ConnectedBatteryCard({
   periodMs: number;
   onOpen: (battery: BatteryObject) => void;
 }) {
-  const [texts] = useState(() => new WrittenTexts<WrittenKey>());
+  const [texts] = useState(() => new WrittenTexts<WrittenKey>(markLong));
   const write = useCallback((view: LiveCardView) => texts.write(view), [texts]);
   const [view, whole] = useReadingsViewPart(
     battery,
